@@ -1,0 +1,5 @@
+import type { AccountTables } from './schema-accounts.ts';
+import type { ListingTables } from './schema-listings.ts';
+
+/** The whole database as Kysely sees it: each family of tables lives in its own file. */
+export interface Database extends AccountTables, ListingTables {}

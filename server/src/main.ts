@@ -1,0 +1,19 @@
+import { loadSettings } from './settings.ts';
+import { openDb, migrate } from './db/index.ts';
+import { buildApp } from './app.ts';
+
+const settings = loadSettings();
+const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+await migrate(db.db);
+const app = await buildApp({ settings, db }, { logger: true });
+
+const shutdown = async () => {
+  await app.close();
+  await db.close();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+console.log(`Vortalin is listening on ${settings.publicUrl} (database: ${db.engine === 'sqlite' ? settings.dataDir : 'PostgreSQL'})`);

@@ -1,0 +1,155 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the service, read once from the environment.
+ * Each has a safe default for a developer machine; no secret has a built-in value.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the SQLite file, the outbox, uploads and other local state. */
+  dataDir: string;
+  /** PostgreSQL connection URL; empty means the embedded SQLite file. */
+  databaseUrl: string;
+  /** Public base URL of this service (links in mails, public pages). */
+  publicUrl: string;
+  /** Origins allowed to call the API from a browser with credentials. */
+  appOrigins: string[];
+  /** Folder with the built app, served at "/" when present. */
+  wwwDir: string;
+  /** Development mode: dev endpoints, development Facebook verifier. */
+  devMode: boolean;
+  logLevel: string;
+
+  session: {
+    cookieName: string;
+    /** Cookie `Secure` flag; on when the public URL is https. */
+    secureCookie: boolean;
+    maxAgeDays: number;
+  };
+
+  mail: {
+    /** SMTP URL (smtp://user:pass@host:port); empty means the outbox folder. */
+    url: string;
+    from: string;
+    /** Address that receives abuse reports. */
+    moderationAddress: string;
+  };
+
+  facebook: {
+    appId: string;
+    appSecret: string;
+    graphUrl: string;
+    /** Accept tokens minted by the local sign-in sheet (development only). */
+    devLogin: boolean;
+  };
+
+  push: {
+    /** "log" (default) or "fcm". */
+    mode: string;
+    fcmProjectId: string;
+    /** Path of a service-account JSON file for FCM HTTP v1. */
+    fcmCredentialsFile: string;
+    fcmUrl: string;
+    fcmTokenUrl: string;
+  };
+
+  karma: {
+    startingBalance: number;
+    minimumToRequest: number;
+    perObjectGiven: number;
+    perObjectReceived: number;
+    /** Points per day a negative balance climbs back towards zero. */
+    recoveryPerDay: number;
+    friendCodeInviter: number;
+    friendCodeFriend: number;
+    rewardedVideo: number;
+  };
+
+  demo: {
+    enabled: boolean;
+    password: string;
+    lat: number;
+    lon: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${v}"`);
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8100);
+  const host = str(env, 'HOST', '127.0.0.1');
+  const publicUrl = str(env, 'PUBLIC_URL', `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  const devMode = flag(env, 'DEV_MODE', env.NODE_ENV !== 'production');
+  const dataDir = path.resolve(str(env, 'DATA_DIR', path.resolve(process.cwd(), 'data')));
+  const origins = str(env, 'APP_ORIGINS', [publicUrl, 'capacitor://localhost', 'http://localhost', 'https://localhost'].join(','));
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    publicUrl,
+    appOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
+    wwwDir: path.resolve(str(env, 'WWW_DIR', path.resolve(import.meta.dirname, '../../www'))),
+    devMode,
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    session: {
+      cookieName: str(env, 'SESSION_COOKIE', 'vortalin_sid'),
+      secureCookie: flag(env, 'SESSION_SECURE_COOKIE', publicUrl.startsWith('https:')),
+      maxAgeDays: int(env, 'SESSION_MAX_AGE_DAYS', 180),
+    },
+    mail: {
+      url: str(env, 'MAIL_URL', ''),
+      from: str(env, 'MAIL_FROM', 'Vortalin <no-reply@vortalin.local>'),
+      moderationAddress: str(env, 'MODERATION_EMAIL', 'moderation@vortalin.local'),
+    },
+    facebook: {
+      appId: str(env, 'FACEBOOK_APP_ID', ''),
+      appSecret: str(env, 'FACEBOOK_APP_SECRET', ''),
+      graphUrl: str(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0').replace(/\/+$/, ''),
+      devLogin: flag(env, 'FACEBOOK_DEV_LOGIN', devMode),
+    },
+    push: {
+      mode: str(env, 'PUSH_MODE', 'log'),
+      fcmProjectId: str(env, 'FCM_PROJECT_ID', ''),
+      fcmCredentialsFile: str(env, 'FCM_CREDENTIALS_FILE', ''),
+      fcmUrl: str(env, 'FCM_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      fcmTokenUrl: str(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    },
+    karma: {
+      startingBalance: int(env, 'KARMA_STARTING_BALANCE', 10),
+      minimumToRequest: int(env, 'KARMA_MINIMUM_TO_REQUEST', 1),
+      perObjectGiven: int(env, 'KARMA_PER_OBJECT_GIVEN', 5),
+      perObjectReceived: int(env, 'KARMA_PER_OBJECT_RECEIVED', 5),
+      recoveryPerDay: int(env, 'KARMA_RECOVERY_PER_DAY', 1),
+      friendCodeInviter: int(env, 'KARMA_FRIEND_CODE_INVITER', 5),
+      friendCodeFriend: int(env, 'KARMA_FRIEND_CODE_FRIEND', 5),
+      rewardedVideo: int(env, 'KARMA_REWARDED_VIDEO', 2),
+    },
+    demo: {
+      enabled: flag(env, 'DEMO_DATA', devMode),
+      password: str(env, 'DEMO_PASSWORD', 'vortalin-demo'),
+      lat: int(env, 'DEMO_LAT', 45.4642),
+      lon: int(env, 'DEMO_LON', 9.19),
+    },
+  };
+}

@@ -1,0 +1,4 @@
+/** The device's connection; "none" when offline. */
+export abstract class NetworkStatus {
+  abstract getConnectionType(): Promise<string>;
+}

@@ -1,0 +1,4 @@
+/** Resolves once native services may be used. */
+export abstract class PlatformReady {
+  abstract ready(): Promise<void>;
+}
