@@ -1,0 +1,52 @@
+import type { Id } from './ids';
+import type { ModelUtente } from './user';
+
+export interface ModelImmagine {
+  id?: Id | null;
+  nomeFile?: string;
+  url?: string;
+  urlThumb?: string;
+}
+
+/** A listing: one object offered for giving. */
+export interface ModelInserzione {
+  id: Id;
+  titolo: string;
+  descrizione: string;
+  idUtente?: Id;
+  idStato?: Id;
+  modelStatoInserzione?: { id: Id };
+  dataOra?: string;
+  totRichieste?: number;
+  distanzaNormalizzata?: number | string;
+  modelUtente?: ModelUtente;
+  modelImmagine?: ModelImmagine;
+  /** Added by the deck: the card's picture address. */
+  imgUrl?: string;
+}
+
+/** An entry of the requested and discarded lists. */
+export interface ListingEntry {
+  modelInserzione: ModelInserzione;
+}
+
+/** One gift of a listing to one interested user, with its outcome. */
+export interface ModelRegalo {
+  id: Id;
+  idInserzione: Id;
+  idUtenteRichiedente: Id;
+  idTipoEsito: Id;
+  dataOraRegalo?: string;
+  msgOfferente?: string | null;
+  modelInserzione?: ModelInserzione;
+  modelUtenteRichiedente?: ModelUtente;
+}
+
+/** A user who requested a listing. */
+export interface ModelInserzioneVisitata {
+  id?: Id;
+  idInserzione?: Id;
+  dataOra?: string;
+  modelUtente: ModelUtente;
+  [key: string]: unknown;
+}

@@ -1,0 +1,30 @@
+import type { Id } from './ids';
+
+/** "S" when the user accepts contact on that channel. */
+export interface ModelPreferenzeContatto {
+  email: string;
+  chat: string;
+  telefono: string;
+}
+
+/** A user as the backend sends it: the signed-in user, or an owner, requester or rated person. */
+export interface ModelUtente {
+  id: Id;
+  nome: string;
+  cognome: string;
+  email?: string;
+  telefono?: string;
+  idFacebook?: string | null;
+  karmaPoints?: number;
+  votoGlobale?: number;
+  deviceRegistrationId?: string | null;
+  modelPreferenzeContatto?: ModelPreferenzeContatto;
+}
+
+export interface PreferenzeUtente {
+  raggioRicerca: number | string;
+  notificaUtentiInteressati: string | boolean;
+  notificaNuovoOggetto: string | boolean;
+  riceviNotificheEmail?: string | boolean;
+  notificheViaMail?: string | boolean;
+}

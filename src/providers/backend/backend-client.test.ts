@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendClient, BackendFailure, encodeFields } from './backend-client';
+
+describe('encodeFields', () => {
+  it.each([
+    { fields: [['b', '2'], ['a', '1']], body: 'b=2&a=1', why: 'keeps the given order' },
+    { fields: [['offset', null], ['idUtente', 7], ['limit', undefined]], body: 'idUtente=7', why: 'leaves absent values out' },
+    { fields: [['on', true], ['off', false]], body: 'on=true&off=false', why: 'writes flags as true/false' },
+    { fields: [['lat', 45.4642], ['n', 0], ['neg', -3]], body: 'lat=45.4642&n=0&neg=-3', why: 'writes numbers as decimal text' },
+    { fields: [['txt', ''], ['x', 'a b&c=d/è']], body: 'txt=&x=a%20b%26c%3Dd%2F%C3%A8', why: 'keeps empty text and escapes' },
+  ] as const)('$why', ({ fields, body }) => {
+    expect(encodeFields(fields)).toBe(body);
+  });
+});
+
+describe('BackendClient.post', () => {
+  let client: BackendClient;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    client = TestBed.inject(BackendClient);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  it('posts a form to the base URL with the cookies and hands back the decoded answer', async () => {
+    const pending = client.post('/app-login', [['email', 'a@b.it'], ['password', 'x']]);
+    const req = http.expectOne('http://backend.test/app-login');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.withCredentials).toBe(true);
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(req.request.headers.has('withCredentials')).toBe(false);
+    expect(req.request.body).toBe('email=a%40b.it&password=x');
+    req.flush('{"status":"SUCCESS","results":{"id":1}}');
+    await expect(pending).resolves.toEqual({ status: 'SUCCESS', results: { id: 1 } });
+  });
+
+  it('adds the withCredentials header when asked and can post without any body', async () => {
+    const withHeader = client.post('/check-login-status', [['devevOruzu', 't']], { withCredentialsHeader: true });
+    const r1 = http.expectOne('http://backend.test/check-login-status');
+    expect(r1.request.headers.get('withCredentials')).toBe('true');
+    r1.flush('{"status":"SUCCESS"}');
+    await withHeader;
+
+    const bodiless = client.postResults('/cancella-account', [], { noBody: true });
+    const r2 = http.expectOne('http://backend.test/cancella-account');
+    expect(r2.request.body).toBeNull();
+    expect(r2.request.headers.has('Content-Type')).toBe(false);
+    r2.flush('{"status":"SUCCESS","results":"SUCCESS"}');
+    await expect(bodiless).resolves.toBe('SUCCESS');
+  });
+
+  it('sends an empty form when there are no fields', async () => {
+    const pending = client.post('/logout');
+    const req = http.expectOne('http://backend.test/logout');
+    expect(req.request.body).toBe('');
+    req.flush('{"status":"SUCCESS"}');
+    await pending;
+  });
+
+  it.each([
+    {
+      kind: 'network',
+      answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0, statusText: '' }),
+    },
+    {
+      kind: 'http',
+      answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('boom', { status: 500, statusText: 'Server Error' }),
+    },
+    { kind: 'parse', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>not json</html>') },
+    { kind: 'parse', answer: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[1,2]') },
+  ] as const)('rejects with a $kind failure and no answer object', async ({ kind, answer }) => {
+    const pending = client.post('/get-notifiche', [['offset', 0]]);
+    answer(http.expectOne('http://backend.test/get-notifiche'));
+    const failure = await pending.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(BackendFailure);
+    expect((failure as BackendFailure).kind).toBe(kind);
+    if (kind === 'http') {
+      expect((failure as BackendFailure).status).toBe(500);
+      expect((failure as BackendFailure).body).toBe('boom');
+    }
+  });
+
+  it('does not retry a failed request', async () => {
+    const pending = client.post('/richiedi', [['idInserzione', 3]]).catch((e: unknown) => e);
+    http.expectOne('http://backend.test/richiedi').flush('x', { status: 503, statusText: 'Unavailable' });
+    await pending;
+    http.expectNone('http://backend.test/richiedi');
+  });
+});

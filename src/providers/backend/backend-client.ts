@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import { CostantiProvider } from '../costanti/costanti';
+import type { BackendAnswer } from '../../models/answer';
+
+/** A form field value: none is left out, flags go as "true"/"false", numbers as decimal text. */
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = ReadonlyArray<readonly [string, FieldValue]>;
+
+export interface PostOptions {
+  /** Adds the request header `withCredentials: true`. */
+  withCredentialsHeader?: boolean;
+  /** Posts without any body (not even an empty form). */
+  noBody?: boolean;
+}
+
+export type BackendFailureKind = 'network' | 'http' | 'parse';
+
+/** Why a request produced no answer object. */
+export class BackendFailure extends Error {
+  constructor(
+    readonly kind: BackendFailureKind,
+    message: string,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
+    super(message);
+    this.name = 'BackendFailure';
+  }
+}
+
+/** The form body of a request, fields in the given order. */
+export function encodeFields(fields: Fields): string {
+  const parts: string[] = [];
+  for (const [name, value] of fields) {
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    const text = typeof value === 'boolean' ? (value ? 'true' : 'false') : String(value);
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+/** The one place that posts to the backend. Cookies travel with every request; nothing is retried. */
+@Injectable({ providedIn: 'root' })
+export class BackendClient {
+  private readonly http = inject(HttpClient);
+  private readonly costanti = inject(CostantiProvider);
+
+  /** Posts a form to the backend path and resolves to the decoded answer. */
+  async post<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<BackendAnswer<R>> {
+    let headers = new HttpHeaders();
+    let body: string | null = null;
+    if (!options.noBody) {
+      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      body = encodeFields(fields);
+    }
+    if (options.withCredentialsHeader) headers = headers.set('withCredentials', 'true');
+
+    let text: string;
+    try {
+      text = await firstValueFrom(
+        this.http.post(this.costanti.serverUrl + path, body, { headers, withCredentials: true, responseType: 'text' }),
+      );
+    } catch (err) {
+      if (err instanceof HttpErrorResponse && err.status > 0) {
+        const errBody = typeof err.error === 'string' ? err.error : JSON.stringify(err.error ?? '');
+        throw new BackendFailure('http', `HTTP ${err.status} ${err.statusText}`, err.status, errBody);
+      }
+      const message = err instanceof HttpErrorResponse ? err.message : String(err);
+      throw new BackendFailure('network', message);
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new BackendFailure('parse', 'The answer is not JSON', 200, text);
+    }
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+      throw new BackendFailure('parse', 'The answer is not a JSON object', 200, text);
+    }
+    return answer as BackendAnswer<R>;
+  }
+
+  /** Posts and resolves to the answer's `results` member. */
+  async postResults<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<R> {
+    const answer = await this.post<R>(path, fields, options);
+    return answer.results as R;
+  }
+}
