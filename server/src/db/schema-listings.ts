@@ -1,3 +1,103 @@
-/** Tables of listings, pictures, requests, discards, gifts and abuse reports. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ListingTables {}
+import type { Generated } from 'kysely';
+
+/**
+ * Tables of listings, pictures, requests, discards, gifts, feedback and abuse reports.
+ *
+ * Same conventions as the account tables: instants are whole milliseconds since the epoch,
+ * yes/no values are integers 0/1.
+ */
+export interface ListingTables {
+  listings: ListingsTable;
+  pictures: PicturesTable;
+  listing_votes: ListingVotesTable;
+  gifts: GiftsTable;
+  feedback: FeedbackTable;
+  abuse_reports: AbuseReportsTable;
+}
+
+/** Listing states. */
+export const STATO_APERTA = 10;
+export const STATO_CHIUSA = 20;
+export const STATO_CANCELLATA = 30;
+
+/** Gift outcomes. */
+export const ESITO_ACCETTATO = 10;
+export const ESITO_RIFIUTATO = 20;
+export const ESITO_DA_CONFERMARE = 30;
+
+/** Kinds of vote a user casts on a card. */
+export const VOTO_RICHIESTA = 1;
+export const VOTO_SCARTO = 2;
+
+export interface ListingsTable {
+  id: Generated<number>;
+  user_id: number;
+  titolo: string;
+  descrizione: string;
+  id_stato: number;
+  lat: number;
+  lon: number;
+  /** floor(lat / CELL_DEGREES): the band of latitude the card index is keyed on. */
+  lat_cell: number;
+  /** 1 while the listing has a gift waiting for an answer or accepted: it is no longer offered as a card. */
+  given: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * One picture and its thumbnail. An upload makes a temporary row (temp_name set, listing_id null)
+ * owned by the uploader; a new listing claims it (listing_id set, temp_name cleared).
+ */
+export interface PicturesTable {
+  id: Generated<number>;
+  user_id: number;
+  listing_id: number | null;
+  /** Random name handed to the uploader; null once claimed. */
+  temp_name: string | null;
+  file_name: string;
+  thumb_name: string;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** A request (kind 1) or a discard (kind 2) of one listing by one user; at most one per pair. */
+export interface ListingVotesTable {
+  id: Generated<number>;
+  listing_id: number;
+  user_id: number;
+  kind: number;
+  created_at: number;
+}
+
+export interface GiftsTable {
+  id: Generated<number>;
+  listing_id: number;
+  giver_id: number;
+  recipient_id: number;
+  id_tipo_esito: number;
+  quantita: number;
+  msg_offerente: string | null;
+  created_at: number;
+  answered_at: number | null;
+}
+
+/** A score one party of a gift gives the other; one per listing and author. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  listing_id: number;
+  author_id: number;
+  recipient_id: number;
+  voto: number;
+  testo: string;
+  created_at: number;
+}
+
+export interface AbuseReportsTable {
+  id: Generated<number>;
+  listing_id: number;
+  reporter_id: number | null;
+  descrizione: string;
+  created_at: number;
+}
