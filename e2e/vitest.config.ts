@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser journeys: the built app and the real server on a fresh data folder, in Chromium.
+export default defineConfig({
+  test: {
+    root: new URL('..', import.meta.url).pathname,
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    globals: true,
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    globalSetup: ['e2e/global-setup.ts'],
+    fileParallelism: true,
+    maxWorkers: 4,
+    pool: 'forks',
+  },
+});

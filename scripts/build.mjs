@@ -1,0 +1,55 @@
+// Builds the static app into www/. Settings of a build come from the environment:
+//   SERVER_URL            backend base URL (default: the origin that serves the app)
+//   FCM_SENDER_ID         Firebase Cloud Messaging sender id
+//   ADMOB_VIDEO_UNIT_ID   AdMob rewarded video ad-unit id
+//   G_PLAY_APP_URL        the app's page in Google Play
+//   IOS_APP_URL           the app's page in the App Store
+//   SITE_HOST             host name of the public web site, named by the sharing texts
+//   LOCAL_DEBUG, DEBUG    "true" to turn on local debugging / the debug log
+//   LOCAL_DEBUG_LAT, LOCAL_DEBUG_LON   the test position used while LOCAL_DEBUG is on
+//   BUILD_CONFIGURATION   production (default) or development
+import fs from 'node:fs';
+import path from 'node:path';
+import { must, root } from './lib.mjs';
+
+const DEFAULT_SITE_HOST = 'www.vortalin.app';
+const texts = {
+  SERVER_URL: 'VORTALIN_SERVER_URL',
+  FCM_SENDER_ID: 'VORTALIN_FCM_SENDER_ID',
+  ADMOB_VIDEO_UNIT_ID: 'VORTALIN_ADMOB_VIDEO_UNIT_ID',
+  G_PLAY_APP_URL: 'VORTALIN_G_PLAY_APP_URL',
+  IOS_APP_URL: 'VORTALIN_IOS_APP_URL',
+  SITE_HOST: 'VORTALIN_SITE_HOST',
+  LOCAL_DEBUG_LAT: 'VORTALIN_LOCAL_DEBUG_LAT',
+  LOCAL_DEBUG_LON: 'VORTALIN_LOCAL_DEBUG_LON',
+};
+const flags = { LOCAL_DEBUG: 'VORTALIN_LOCAL_DEBUG', DEBUG: 'VORTALIN_DEBUG' };
+
+const defines = [];
+for (const [env, name] of Object.entries(texts)) {
+  const v = process.env[env];
+  if (v !== undefined && v !== '') defines.push('--define', `${name}=${JSON.stringify(env === 'SERVER_URL' ? v.replace(/\/+$/, '') : v)}`);
+}
+for (const [env, name] of Object.entries(flags)) {
+  const v = process.env[env];
+  if (v !== undefined && v !== '') defines.push('--define', `${name}=${['1', 'true', 'yes', 'on'].includes(v.toLowerCase())}`);
+}
+
+const configuration = process.env.BUILD_CONFIGURATION || 'production';
+const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+await must(process.execPath, [ng, 'build', '--configuration', configuration, ...defines], {
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+
+// The sharing texts name the public site: write the configured host into the built tables.
+const host = process.env.SITE_HOST;
+if (host && host !== DEFAULT_SITE_HOST) {
+  const dir = path.join(root, 'www', 'assets', 'i18n');
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.json'))) {
+    const table = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'));
+    for (const key of ['msgCondividiNuovoOggetto', 'subjectCondividiNuovoOggetto']) {
+      if (typeof table[key] === 'string') table[key] = table[key].split(DEFAULT_SITE_HOST).join(host);
+    }
+    fs.writeFileSync(path.join(dir, file), JSON.stringify(table, null, 2) + '\n');
+  }
+}

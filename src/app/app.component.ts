@@ -1,0 +1,66 @@
+import { Component, inject, type Type } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { LoginPage } from '../pages/login/login.page';
+import { PlatformReady } from '../platform/platform-ready';
+import { SplashScreenService } from '../platform/splash-screen';
+import { STORE_ITEM_NOT_FOUND, type StoreError } from '../platform/key-value-store';
+import { DedevAdidadoRodarevu, STORE_KEYS } from '../providers/karma-storage/karma-storage';
+import { DebugProvider } from '../providers/debug/debug';
+import { UsersProvider } from '../providers/users/users';
+import { TextsService, uiLanguageFor } from '../i18n/texts';
+
+/** The start-up steps run once per process, even if the root component were made again. */
+let startupDone = false;
+
+/** Root component: nothing but the page stack, with the login screen as its first root. */
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
+})
+export class MyApp {
+  readonly rootPage: Type<unknown> = LoginPage;
+
+  private readonly platformReady = inject(PlatformReady);
+  private readonly splash = inject(SplashScreenService);
+  private readonly texts = inject(TextsService);
+  private readonly users = inject(UsersProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
+  private readonly debug = inject(DebugProvider);
+
+  constructor() {
+    void this.platformReady.ready().then(() => this.onPlatformReady());
+  }
+
+  /** Hide the splash, choose the language, set up push, initialise the friend-code flag; none awaited. */
+  onPlatformReady(): void {
+    if (startupDone) return;
+    startupDone = true;
+    this.splash.hide().catch((err: unknown) => this.debug.log(err, 'err'));
+    void this.initTranslation();
+    this.users.pushSetup();
+    this.initKarmaStorage();
+  }
+
+  async initTranslation(): Promise<void> {
+    const code = await this.users.getCodiceLinguaUi();
+    await this.texts.setLanguage(uiLanguageFor(code));
+  }
+
+  /** Writes "N" under the friend-code flag on a device that never had it. */
+  initKarmaStorage(): void {
+    this.storage.storage.get(STORE_KEYS.hideCodiceAmicoPage).then(
+      () => undefined,
+      (err: StoreError) => {
+        if (err?.code === STORE_ITEM_NOT_FOUND) this.storage.saveHideCodiceAmicoPage('N');
+        else this.debug.log({ initKarmaStorage: err }, 'err');
+      },
+    );
+  }
+}
+
+/** For tests: lets a new process be simulated. */
+export function resetStartupForTests(): void {
+  startupDone = false;
+}

@@ -1,0 +1,36 @@
+import { provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { MyApp } from './app.component';
+import { LoadingPelkComponent } from '../components/loading-pelk/loading-pelk';
+import { CapitalizePipe } from '../shared/pipes/capitalize.pipe';
+import { FALLBACK_LANGUAGE, TEXT_TABLES_PATH } from '../i18n/texts';
+import { providePlatformAdapters } from '../platform';
+
+/**
+ * The application: every shared service once for the whole app (the loading overlay and the
+ * capitalisation filter included), the screen framework, the text tables and the device services.
+ */
+export class AppModule {
+  static readonly config: ApplicationConfig = {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
+      provideTranslateService({
+        fallbackLang: FALLBACK_LANGUAGE,
+        loader: provideTranslateHttpLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),
+      }),
+      LoadingPelkComponent,
+      CapitalizePipe,
+      ...providePlatformAdapters(),
+    ],
+  };
+
+  static bootstrap(): Promise<ApplicationRef> {
+    return bootstrapApplication(MyApp, AppModule.config);
+  }
+}
