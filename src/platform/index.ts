@@ -1,0 +1,98 @@
+import { inject, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CostantiProvider } from '../providers/costanti/costanti';
+
+import { CameraService } from './camera';
+import { DeviceLanguage } from './device-language';
+import { FacebookLogin } from './facebook-login';
+import { FileUploadService } from './file-upload';
+import { GeolocationService } from './geolocation';
+import { KeyValueStore } from './key-value-store';
+import { LocationDiagnostics } from './location-diagnostics';
+import { MailHandler } from './mail-handler';
+import { NetworkStatus } from './network-status';
+import { PlatformReady } from './platform-ready';
+import { PushMessaging } from './push-messaging';
+import { RewardedVideo } from './rewarded-video';
+import { ShareSheet } from './share-sheet';
+import { SplashScreenService } from './splash-screen';
+
+import { CapacitorCamera } from './capacitor/camera';
+import { CapacitorFacebookLogin } from './capacitor/facebook-login';
+import { CapacitorGeolocation } from './capacitor/geolocation';
+import { NativeLocationDiagnostics } from './capacitor/location-diagnostics';
+import { CapacitorNetworkStatus } from './capacitor/network';
+import { PreferencesKeyValueStore, SESSION_TOKEN_KEY } from './capacitor/preferences-store';
+import { CapacitorPushMessaging } from './capacitor/push-messaging';
+import { AdMobRewardedVideo } from './capacitor/rewarded-video';
+import { CapacitorShareSheet } from './capacitor/share-sheet';
+import { CapacitorSplashScreen } from './capacitor/splash-screen';
+
+import { BrowserFacebookLogin } from './browser/facebook-login';
+import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
+import { BrowserPushMessaging } from './browser/push-messaging';
+import { BrowserRewardedVideo } from './browser/rewarded-video';
+import { BrowserShareSheet } from './browser/share-sheet';
+import { BrowserSplashScreen } from './browser/splash-screen';
+
+import { NavigatorDeviceLanguage } from './common/device-language';
+import { FetchFileUpload } from './common/file-upload';
+import { SystemMailHandler } from './common/mail-handler';
+import { IonicPlatformReady } from './common/platform-ready';
+
+export * from './camera';
+export * from './device-language';
+export * from './facebook-login';
+export * from './file-upload';
+export * from './geolocation';
+export * from './key-value-store';
+export * from './location-diagnostics';
+export * from './mail-handler';
+export * from './network-status';
+export * from './platform-ready';
+export * from './push-messaging';
+export * from './rewarded-video';
+export * from './share-sheet';
+export * from './splash-screen';
+
+/**
+ * The device services of this run: Capacitor's plugins on a phone, the plugins' web side or
+ * our stand-ins in the browser. The one place that looks at the platform.
+ *
+ * In the browser the session token stays in localStorage with the other values: the secure
+ * storage plugin has no real secure store there.
+ */
+export function providePlatformAdapters(): Provider[] {
+  const native = Capacitor.isNativePlatform();
+  const common: Provider[] = [
+    { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
+    { provide: GeolocationService, useFactory: () => new CapacitorGeolocation() },
+    { provide: CameraService, useFactory: () => new CapacitorCamera() },
+    { provide: FileUploadService, useFactory: () => new FetchFileUpload() },
+    { provide: MailHandler, useFactory: () => new SystemMailHandler() },
+    { provide: DeviceLanguage, useFactory: () => new NavigatorDeviceLanguage() },
+    { provide: PlatformReady, useClass: IonicPlatformReady },
+  ];
+  if (native) {
+    return [
+      ...common,
+      { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore({ secureKeys: [SESSION_TOKEN_KEY] }) },
+      { provide: LocationDiagnostics, useFactory: () => new NativeLocationDiagnostics() },
+      { provide: ShareSheet, useFactory: () => new CapacitorShareSheet() },
+      { provide: SplashScreenService, useFactory: () => new CapacitorSplashScreen() },
+      { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
+      { provide: FacebookLogin, useFactory: () => new CapacitorFacebookLogin() },
+      { provide: RewardedVideo, useFactory: () => new AdMobRewardedVideo() },
+    ];
+  }
+  return [
+    ...common,
+    { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
+    { provide: LocationDiagnostics, useFactory: () => new BrowserLocationDiagnostics() },
+    { provide: ShareSheet, useFactory: () => new BrowserShareSheet() },
+    { provide: SplashScreenService, useFactory: () => new BrowserSplashScreen() },
+    { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
+    { provide: FacebookLogin, useFactory: () => new BrowserFacebookLogin(inject(CostantiProvider).serverUrl) },
+    { provide: RewardedVideo, useFactory: () => new BrowserRewardedVideo() },
+  ];
+}
