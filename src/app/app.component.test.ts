@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MyApp, resetStartupForTests } from './app.component';
+import { NAMED_ROUTES } from './screens';
+import { LoginPage } from '../pages/login/login.page';
+import {
+  FakePlatformReady,
+  FakePushMessaging,
+  FakeSplashScreen,
+  MemoryKeyValueStore,
+  provideFakePlatform,
+} from '../platform/testing/fakes';
+import { TextsService } from '../i18n/texts';
+import { provideShippedTexts } from '../testing/texts';
+
+const flush = () => new Promise((r) => setTimeout(r, 10));
+
+function start(): MyApp {
+  return TestBed.runInInjectionContext(() => new MyApp());
+}
+
+describe('MyApp start-up', () => {
+  beforeEach(() => {
+    resetStartupForTests();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideFakePlatform(), ...provideShippedTexts()] });
+  });
+
+  it('shows the login screen as root and waits for the platform before any step', async () => {
+    const ready = TestBed.inject(FakePlatformReady);
+    ready.stayPending();
+    const app = start();
+    expect(app.rootPage).toBe(LoginPage);
+    await flush();
+    expect(TestBed.inject(FakeSplashScreen).hidden).toBe(0);
+    expect(TestBed.inject(FakePushMessaging).initCalls).toBe(0);
+    expect(TestBed.inject(MemoryKeyValueStore).values).toEqual({});
+
+    ready.makeReady();
+    await flush();
+    expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1);
+    expect(TestBed.inject(FakePushMessaging).initCalls).toBe(1);
+    expect(TestBed.inject(FakePushMessaging).options?.android.senderID).toBe('1234567890123');
+    expect(TestBed.inject(TextsService).currentLanguage()).toBe('en');
+  });
+
+  it.each([
+    { name: 'a fresh installation writes "N"', before: {}, failCode: null, after: { hideCodiceAmicoPage: 'N' } },
+    { name: 'a later start with "N" writes nothing', before: { hideCodiceAmicoPage: 'N' }, failCode: null, after: { hideCodiceAmicoPage: 'N' } },
+    { name: 'a later start with "S" writes nothing', before: { hideCodiceAmicoPage: 'S' }, failCode: null, after: { hideCodiceAmicoPage: 'S' } },
+    { name: 'a read failing otherwise leaves the key unwritten', before: {}, failCode: 5, after: {} },
+  ])('friend-code flag: $name', async ({ before, failCode, after }) => {
+    const store = TestBed.inject(MemoryKeyValueStore);
+    for (const [k, v] of Object.entries(before)) await store.set(k, v);
+    if (failCode !== null) store.failReads('hideCodiceAmicoPage', failCode);
+    start();
+    await flush();
+    expect(store.values).toEqual(after);
+  });
+
+  it('runs the platform-ready steps once per process', async () => {
+    start();
+    await flush();
+    start();
+    await flush();
+    expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1);
+    expect(TestBed.inject(FakePushMessaging).initCalls).toBe(1);
+  });
+});
+
+describe('screen registry', () => {
+  it('names the seven screens that load on demand, each with its segment', () => {
+    expect(NAMED_ROUTES.map((r) => [r.name, r.segment])).toEqual([
+      ['ChooseImgSourcePage', 'choose-img-source'],
+      ['IntroPage', 'intro'],
+      ['InvitaPage', 'invita'],
+      ['RegistrazionePage', 'registrazione'],
+      ['RecuperaPwdPage', 'recupera-pwd'],
+      ['VideoPointsPage', 'video-points'],
+      ['UsaCodicePage', 'usa-codice'],
+    ]);
+    expect(NAMED_ROUTES.every((r) => r.priority === 'low' && r.defaultHistory.length === 0)).toBe(true);
+  });
+});
