@@ -8,10 +8,16 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 import type { Db } from './db/index.ts';
+import rateLimit from '@fastify/rate-limit';
+import { createServices, type Services } from './services/index.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { devRoutes } from './routes/dev.ts';
 
 export interface AppDeps {
   settings: Settings;
   db: Db;
+  services: Services;
 }
 
 declare module 'fastify' {
@@ -21,13 +27,14 @@ declare module 'fastify' {
 }
 
 /** Builds the service: plugins, API routes and the built app. Tests build it too. */
-export async function buildApp(deps: AppDeps, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const { settings } = deps;
+export async function buildApp(input: Omit<AppDeps, 'services'> & { services?: Services }, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const { settings } = input;
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
     trustProxy: false,
     bodyLimit: 64 * 1024,
   });
+  const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);
 
   await app.register(helmet, {
@@ -55,7 +62,13 @@ export async function buildApp(deps: AppDeps, opts: { logger?: boolean } = {}): 
   await app.register(formbody);
   await app.register(cookie);
 
+  // Limits are set per route (sign-in, registration, codes); nothing is limited by default.
+  await app.register(rateLimit, { global: false });
+
   // API route families register here.
+  await app.register(accountRoutes);
+  await app.register(notificationRoutes);
+  await app.register(devRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -20,6 +20,13 @@ export interface Settings {
   /** Development mode: dev endpoints, development Facebook verifier. */
   devMode: boolean;
   logLevel: string;
+  /** Time zone of dates shown to users and of the "day" of daily rewards. */
+  timeZone: string;
+
+  /** Requests per minute and address on sign-in, registration, verification, recovery and friend codes. */
+  rateLimit: {
+    authPerMinute: number;
+  };
 
   session: {
     cookieName: string;
@@ -112,6 +119,10 @@ export function loadSettings(env: Env = process.env): Settings {
     wwwDir: path.resolve(str(env, 'WWW_DIR', path.resolve(import.meta.dirname, '../../www'))),
     devMode,
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    timeZone: str(env, 'TIME_ZONE', 'Europe/Rome'),
+    rateLimit: {
+      authPerMinute: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 30),
+    },
     session: {
       cookieName: str(env, 'SESSION_COOKIE', 'vortalin_sid'),
       secureCookie: flag(env, 'SESSION_SECURE_COOKIE', publicUrl.startsWith('https:')),

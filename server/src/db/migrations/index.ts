@@ -1,7 +1,12 @@
 import type { Migration } from 'kysely';
+import * as m001Accounts from './001_accounts.ts';
+import * as m002Listings from './002_listings.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
  * Each family of tables adds its own file here.
  */
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001Accounts,
+  '002_listings': m002Listings,
+};

@@ -1,0 +1,19 @@
+import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Engine } from '../db/index.ts';
+
+/** Which engine a Kysely instance (or transaction) talks to. */
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A unique or primary-key constraint refused the row. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return !!e && (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+}
+
+/** PostgreSQL aborted the transaction because of a deadlock or a serialization conflict. */
+export function isRetryableConflict(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return !!e && (e.code === '40P01' || e.code === '40001');
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import type { Db as DbHandle } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { FacebookSignIn, DevFacebook, GraphFacebookVerifier, type FacebookVerifier } from './facebook.ts';
+import { KarmaService } from './karma.ts';
+import { createMailSender, type MailSender } from './mail.ts';
+import { NotificationService } from './notifications.ts';
+import { createPushSender, type PushSender } from './push.ts';
+import { SessionService } from './sessions.ts';
+import { UserService } from './users.ts';
+import { RegistrationService } from './registration.ts';
+import { RewardService } from './rewards.ts';
+
+/** Runs inside the account-deletion transaction, before the users row goes. */
+export type AccountDeletionHook = (trx: Kysely<Database>, userId: number) => Promise<void>;
+
+export interface ServiceLog {
+  info(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+  error(obj: unknown, msg?: string): void;
+}
+
+/**
+ * The services of the server, one instance each, on `app.deps.services`.
+ * Families of routes add theirs here (and build them in `createServices`).
+ */
+export interface Services {
+  now: () => number;
+  log: ServiceLog;
+  mail: MailSender;
+  push: PushSender;
+  facebook: FacebookSignIn;
+  sessions: SessionService;
+  karma: KarmaService;
+  users: UserService;
+  notifications: NotificationService;
+  registration: RegistrationService;
+  rewards: RewardService;
+  /** Hooks that remove what other families keep about a person; run by `deleteAccount`. */
+  accountDeletionHooks: AccountDeletionHook[];
+  /** Removes a person and everything about them, in one transaction, and ends their sessions. */
+  deleteAccount(userId: number): Promise<void>;
+}
+
+export interface ServiceOverrides {
+  now?: () => number;
+  log?: ServiceLog;
+  mail?: MailSender;
+  push?: PushSender;
+  graphVerifier?: FacebookVerifier;
+}
+
+const consoleLog: ServiceLog = {
+  info: (o, m) => console.log(m ?? '', o),
+  warn: (o, m) => console.warn(m ?? '', o),
+  error: (o, m) => console.error(m ?? '', o),
+};
+
+export function createServices(settings: Settings, handle: DbHandle, overrides: ServiceOverrides = {}): Services {
+  const db = handle.db;
+  const now = overrides.now ?? Date.now;
+  const log = overrides.log ?? consoleLog;
+  const mail = overrides.mail ?? createMailSender(settings);
+  const push = overrides.push ?? createPushSender(settings, (line) => log.info({}, line));
+  const karma = new KarmaService(settings.karma, now);
+  const users = new UserService(db, karma, now);
+  const sessions = new SessionService(db, settings, now);
+  const notifications = new NotificationService(db, settings, push, mail, log, now);
+  const facebook = new FacebookSignIn(
+    overrides.graphVerifier ?? new GraphFacebookVerifier(settings.facebook),
+    settings.facebook.devLogin ? new DevFacebook(db, now) : null,
+  );
+  const registration = new RegistrationService(db, settings, mail, users, sessions, now);
+  const rewards = new RewardService(db, settings, karma, notifications, now);
+  const accountDeletionHooks: AccountDeletionHook[] = [];
+
+  const services: Services = {
+    now,
+    log,
+    mail,
+    push,
+    facebook,
+    sessions,
+    karma,
+    users,
+    notifications,
+    registration,
+    rewards,
+    accountDeletionHooks,
+    async deleteAccount(userId: number) {
+      await inTransaction(db, async (trx) => {
+        const row = await trx.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst();
+        if (!row) return;
+        for (const hook of accountDeletionHooks) await hook(trx, userId);
+        if (row.email) await trx.deleteFrom('pending_registrations').where('email', '=', row.email).execute();
+        // Sessions, reset links, ledger entries, notifications and friend-code uses go by cascade.
+        await trx.deleteFrom('users').where('id', '=', userId).execute();
+      });
+    },
+  };
+  return services;
+}

@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import type { AfterCommit } from '../lib/tx.ts';
+import { formatDataOra } from '../lib/time.ts';
+import type { MailSender } from './mail.ts';
+import type { PushSender } from './push.ts';
+
+type Db = Kysely<Database>;
+
+/** The user preference a notification falls under; the user's "no" suppresses it entirely. */
+export type NotificationKind = 'utentiInteressati' | 'nuovoOggetto';
+
+export interface NotifyInput {
+  userId: number;
+  titolo: string;
+  testo: string;
+  /** Also send a push message to the user's device (when one is registered). */
+  push?: boolean;
+  /** Also send an e-mail (when the user chose to receive notifications by e-mail). */
+  email?: boolean;
+  kind?: NotificationKind;
+  /** Extra data for the push message. */
+  data?: Record<string, string>;
+}
+
+export interface NotificationRecord {
+  id: number;
+  titolo: string;
+  testo: string;
+  dataOra: string;
+  letto: 'S' | 'N';
+}
+
+type Log = { warn(obj: unknown, msg?: string): void };
+
+/** The inbox, and delivery of its entries by push and e-mail. */
+export class NotificationService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly push: PushSender,
+    private readonly mail: MailSender,
+    private readonly log: Log = { warn: (o, m) => console.warn(m ?? '', o) },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Adds a notification to the user's inbox and sends it by push / e-mail as asked and as the user's
+   * settings allow. Inside a transaction pass `afterCommit` (see `inTransaction`), so that nothing is
+   * sent for a change that is rolled back; without it, sending starts at once. Returns the inbox entry's
+   * id, or null when the user's settings suppress this kind of notification (or the user is gone).
+   */
+  async notify(db: Db, input: NotifyInput, afterCommit?: AfterCommit): Promise<number | null> {
+    const user = await db
+      .selectFrom('users')
+      .select(['email', 'device_registration_id', 'notifica_utenti_interessati', 'notifica_nuovo_oggetto', 'ricevi_notifiche_email'])
+      .where('id', '=', input.userId)
+      .executeTakeFirst();
+    if (!user) return null;
+    if (input.kind === 'utentiInteressati' && !user.notifica_utenti_interessati) return null;
+    if (input.kind === 'nuovoOggetto' && !user.notifica_nuovo_oggetto) return null;
+    const row = await db
+      .insertInto('notifications')
+      .values({ user_id: input.userId, titolo: input.titolo, testo: input.testo, created_at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+
+    const deliver = async () => {
+      if (input.push && user.device_registration_id) {
+        try {
+          await this.push.send(user.device_registration_id, {
+            title: input.titolo,
+            body: input.testo,
+            data: { idNotifica: String(id), ...(input.data ?? {}) },
+          });
+        } catch (err) {
+          this.log.warn({ err: String(err), userId: input.userId }, 'push not delivered');
+        }
+      }
+      if (input.email && user.ricevi_notifiche_email && user.email) {
+        try {
+          await this.mail.send({ to: user.email, subject: input.titolo, text: `${input.testo}\n\n${this.settings.publicUrl}\n` });
+        } catch (err) {
+          this.log.warn({ err: String(err), userId: input.userId }, 'notification mail not delivered');
+        }
+      }
+    };
+    if (afterCommit) afterCommit(deliver);
+    else void deliver();
+    return id;
+  }
+
+  async countUnread(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('letto', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Newest first; `limit + 1` rows so that the caller can tell whether the list goes on. */
+  async listPlusOne(userId: number, offset: number, limit: number): Promise<NotificationRecord[]> {
+    const rows = await this.db
+      .selectFrom('notifications')
+      .select(['id', 'titolo', 'testo', 'letto', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      titolo: r.titolo,
+      testo: r.testo,
+      dataOra: formatDataOra(Number(r.created_at), this.settings.timeZone),
+      letto: r.letto ? 'S' : 'N',
+    }));
+  }
+
+  /** Marks one of the user's own notifications as read; false when the user has no such notification. */
+  async markRead(userId: number, id: number): Promise<boolean> {
+    const res = await this.db.updateTable('notifications').set({ letto: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+}

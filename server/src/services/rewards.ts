@@ -1,0 +1,99 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { randomCode } from '../lib/crypto.ts';
+import { isUniqueViolation } from '../lib/engine.ts';
+import { localDay } from '../lib/time.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { KarmaReason, lockUsers, type KarmaService } from './karma.ts';
+import type { NotificationService } from './notifications.ts';
+
+type Db = Kysely<Database>;
+
+/** Friend codes: no 0/O, 1/I/L, so that a code read aloud or typed is not mistaken. */
+export const FRIEND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const FRIEND_CODE_LENGTH = 8;
+
+export const FriendCodeError = { invalid: 3330, own: 3331 } as const;
+
+export type RedeemOutcome = { ok: true; points: number } | { ok: false; errorCode: number; errorMsg: string };
+
+/** Points earned outside gifts: the daily rewarded video and friend codes. */
+export class RewardService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly karma: KarmaService,
+    private readonly notifications: NotificationService,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Credits the video of today (the service's time zone); null when today's was already credited. */
+  async creditVideo(userId: number): Promise<number | null> {
+    const day = localDay(this.now(), this.settings.timeZone);
+    return inTransaction(this.db, (trx) => this.karma.credit(trx, userId, this.settings.karma.rewardedVideo, KarmaReason.rewardedVideo, day));
+  }
+
+  /** The user's friend code, made on first request; the same code every time after. */
+  async friendCode(userId: number): Promise<string> {
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const row = await this.db.selectFrom('users').select('friend_code').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (row.friend_code) return row.friend_code;
+      try {
+        // Only the first of parallel requests sets it; the others read it back.
+        await this.db
+          .updateTable('users')
+          .set({ friend_code: randomCode(FRIEND_CODE_LENGTH, FRIEND_CODE_ALPHABET) })
+          .where('id', '=', userId)
+          .where('friend_code', 'is', null)
+          .execute();
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
+    throw new Error('Could not make a unique friend code');
+  }
+
+  /**
+   * Redeems a friend's code: each user redeems one code once, never their own; both are credited.
+   */
+  async redeem(userId: number, rawCode: string | undefined): Promise<RedeemOutcome> {
+    const code = (rawCode ?? '').trim().toUpperCase();
+    const invalid: RedeemOutcome = { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Il codice inserito non è valido' };
+    if (code.length !== FRIEND_CODE_LENGTH || [...code].some((c) => !FRIEND_CODE_ALPHABET.includes(c))) return invalid;
+    const inviter = await this.db.selectFrom('users').select(['id', 'nome']).where('friend_code', '=', code).executeTakeFirst();
+    if (!inviter) return invalid;
+    if (inviter.id === userId) {
+      return { ok: false, errorCode: FriendCodeError.own, errorMsg: 'Non puoi utilizzare un codice Amico generato da te' };
+    }
+    const { friendCodeFriend, friendCodeInviter } = this.settings.karma;
+    try {
+      return await inTransaction(
+        this.db,
+        async (trx, afterCommit) => {
+          await lockUsers(trx, [userId, inviter.id]);
+          const used = await trx.selectFrom('friend_code_uses').select('friend_id').where('friend_id', '=', userId).executeTakeFirst();
+          if (used) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Hai già utilizzato un codice Amico' } as RedeemOutcome;
+          await trx.insertInto('friend_code_uses').values({ friend_id: userId, inviter_id: inviter.id, created_at: this.now() }).execute();
+          await this.karma.credit(trx, userId, friendCodeFriend, KarmaReason.friendCodeUsed, inviter.id);
+          await this.karma.credit(trx, inviter.id, friendCodeInviter, KarmaReason.friendCodeInvite, userId);
+          const me = await trx.selectFrom('users').select(['nome', 'cognome']).where('id', '=', userId).executeTakeFirstOrThrow();
+          await this.notifications.notify(
+            trx,
+            {
+              userId: inviter.id,
+              titolo: 'Codice Amico utilizzato',
+              testo: `${me.nome} ${me.cognome} ha usato il tuo codice Amico: hai ricevuto ${friendCodeInviter} Dored Points!`,
+              push: true,
+            },
+            afterCommit,
+          );
+          return { ok: true, points: friendCodeFriend } as RedeemOutcome;
+        },
+      );
+    } catch (err) {
+      if (isUniqueViolation(err)) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Hai già utilizzato un codice Amico' };
+      throw err;
+    }
+  }
+}

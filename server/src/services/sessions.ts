@@ -1,0 +1,85 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { randomToken, sha256 } from '../lib/crypto.ts';
+
+export type Db = Kysely<Database>;
+
+const DAY = 86_400_000;
+
+/**
+ * Session tokens. Only their SHA-256 hashes are stored.
+ * - web sessions travel in the HttpOnly cookie;
+ * - device tokens (`devevOruzu`) are handed to a phone at Facebook sign-in and open new web sessions.
+ */
+export class SessionService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private get maxAge(): number {
+    return this.settings.session.maxAgeDays * DAY;
+  }
+
+  /** Opens a web session; returns the cookie value. */
+  async openWebSession(userId: number, parentHash: string | null = null, db: Db = this.db): Promise<string> {
+    const token = randomToken();
+    const now = this.now();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), user_id: userId, kind: 'web', parent_hash: parentHash, created_at: now, expires_at: now + this.maxAge })
+      .execute();
+    return token;
+  }
+
+  /** Issues a device token; returns it (the caller hands it to the device once). */
+  async issueDeviceToken(userId: number, db: Db = this.db): Promise<{ token: string; hash: string }> {
+    const token = randomToken();
+    const hash = sha256(token);
+    const now = this.now();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: hash, user_id: userId, kind: 'device', parent_hash: null, created_at: now, expires_at: now + this.maxAge })
+      .execute();
+    return { token, hash };
+  }
+
+  /** The user of a live token of the given kind, or undefined. */
+  async resolve(token: string | undefined, kind: 'web' | 'device'): Promise<{ userId: number; hash: string } | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const hash = sha256(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['user_id'])
+      .where('token_hash', '=', hash)
+      .where('kind', '=', kind)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row ? { userId: row.user_id, hash } : undefined;
+  }
+
+  /** Ends a web session and the device token it was opened with (with its other web sessions). */
+  async endWebSession(token: string): Promise<void> {
+    const hash = sha256(token);
+    const row = await this.db.selectFrom('sessions').select(['parent_hash']).where('token_hash', '=', hash).where('kind', '=', 'web').executeTakeFirst();
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    if (row?.parent_hash) {
+      await this.db
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('token_hash', '=', row.parent_hash!), eb('parent_hash', '=', row.parent_hash!)]))
+        .execute();
+    }
+  }
+
+  /** Ends every session and device token of a user. */
+  async revokeAll(userId: number, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+
+  /** Drops a user's expired tokens (housekeeping at sign-in). */
+  async pruneExpired(userId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', this.now()).execute();
+  }
+}
