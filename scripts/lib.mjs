@@ -47,8 +47,10 @@ export async function ensureDependencies() {
   const lock = path.join(root, 'package-lock.json');
   const stale = !fs.existsSync(marker) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  console.log('Installing dependencies (first run)...');
-  await must('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  // A clean install on a fresh clone; an update in place when some are already there.
+  const fresh = !fs.existsSync(path.join(root, 'node_modules'));
+  console.log(fresh ? 'Installing dependencies (first run)...' : 'Updating dependencies...');
+  await must('npm', [fresh && fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 }
 
 /** Builds the app into www/ when it is missing or older than its sources. */
