@@ -33,6 +33,7 @@ const CSS = `
 }
 .vps-body { padding: 16px; overflow-y: auto; display: flex; flex-direction: column; gap: 12px; }
 .vps-footer { display: flex; gap: 8px; justify-content: flex-end; padding: 12px 16px; border-top: 1px solid #e5e5ea; }
+.vps-footer:empty { display: none; }
 .vps-note { margin: 0; font-size: 13px; color: #6c6c70; line-height: 1.4; }
 .vps-section-title { margin: 4px 0 0; font-size: 13px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.04em; color: #6c6c70; }
 .vps-btn {
@@ -104,6 +105,18 @@ export interface SheetHandle {
 
 let sheetCounter = 0;
 
+const IONIC_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-picker-legacy';
+/** Ionic skips its focus trap for overlays with this class; without it, a modal below would pull focus out of the sheet. */
+const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+
+function releaseIonicFocusTraps(): () => void {
+  const released = [...document.querySelectorAll<HTMLElement>(IONIC_OVERLAYS)].filter(
+    (overlay) => !overlay.classList.contains(NO_FOCUS_TRAP),
+  );
+  for (const overlay of released) overlay.classList.add(NO_FOCUS_TRAP);
+  return () => released.forEach((overlay) => overlay.classList.remove(NO_FOCUS_TRAP));
+}
+
 /**
  * Opens a sheet with a title bar. `onDismiss` runs when the user presses Escape or the
  * title bar's close button (when `closeButton` is set); the caller decides what it means
@@ -147,6 +160,7 @@ export function openSheet(options: {
     }
   };
   document.addEventListener('keydown', onKey, true);
+  const restoreFocusTraps = releaseIonicFocusTraps();
   document.body.appendChild(root);
 
   let closed = false;
@@ -160,6 +174,7 @@ export function openSheet(options: {
       if (closed) return;
       closed = true;
       document.removeEventListener('keydown', onKey, true);
+      restoreFocusTraps();
       root.remove();
     },
   };
