@@ -27,10 +27,21 @@ declare module 'fastify' {
 }
 
 /** Builds the service: plugins, API routes and the built app. Tests build it too. */
-export async function buildApp(input: Omit<AppDeps, 'services'> & { services?: Services }, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  input: Omit<AppDeps, 'services'> & { services?: Services },
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const { settings } = input;
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          redact: ['req.headers.cookie', 'req.headers.authorization'],
+          // Query strings can carry one-time tokens (password reset links): log the path only.
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
     trustProxy: false,
     bodyLimit: 64 * 1024,
   });

@@ -37,6 +37,8 @@ export interface TestAppOptions {
   overrides?: Omit<ServiceOverrides, 'now'>;
   /** Start the clock here (ms); default: the real time. */
   startAt?: number;
+  /** Turn the request log on, written to this stream. */
+  logStream?: NodeJS.WritableStream;
 }
 
 async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -88,7 +90,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     ...opts.overrides,
     now: () => clock.now,
   });
-  const app = await buildApp({ settings, db, services });
+  const app = await buildApp({ settings, db, services }, opts.logStream ? { logger: true, logStream: opts.logStream } : {});
   await app.ready();
   return {
     app,
