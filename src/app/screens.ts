@@ -30,6 +30,10 @@ type Loader = () => Promise<Type<unknown>>;
  */
 export const SCREENS: Readonly<Record<string, Loader>> = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  IntroPage: () => import('../pages/intro/intro.page').then((m) => m.IntroPage),
+  HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
+  RegistrazionePage: () => import('../pages/registrazione/registrazione.page').then((m) => m.RegistrazionePage),
+  RecuperaPwdPage: () => import('../pages/recupera-pwd/recupera-pwd.page').then((m) => m.RecuperaPwdPage),
 };
 
 /** The class of a named route's screen, or null for a name the app does not know or has not built. */

@@ -1,15 +1,362 @@
-import { Component, signal } from '@angular/core';
-import { IonContent, IonSpinner } from '@ionic/angular/standalone';
+import { Component, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonSpinner, IonText } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { lockClosed, logoFacebook, refresh, warning } from 'ionicons/icons';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService, uiLanguageFor } from '../../i18n/texts';
+import type { BackendAnswer } from '../../models/answer';
+import type { ModelUtente } from '../../models/user';
+import { GeolocationService, type PositionFix } from '../../platform/geolocation';
+import { STORE_ITEM_NOT_FOUND, type StoreError } from '../../platform/key-value-store';
+import { LocationDiagnostics } from '../../platform/location-diagnostics';
+import { NetworkStatus } from '../../platform/network-status';
+import { PlatformReady } from '../../platform/platform-ready';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { FacebookApiProvider } from '../../providers/facebook-api/facebook-api';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
+import { UsersProvider } from '../../providers/users/users';
+import { RecuperaPwdPage } from '../recupera-pwd/recupera-pwd.page';
+import { RegistrazionePage } from '../registrazione/registrazione.page';
 
-/** The root screen at start: it waits while the app checks what it needs before sign-in. */
+/** What the Facebook sign-in asks the user to grant. */
+export const FB_PERMISSIONS: readonly string[] = ['public_profile', 'user_friends', 'email'];
+/** How long "RIPROVA" shows the waiting view before checking again. */
+export const RETRY_DELAY_MS = 2000;
+
+/** The deck and the intro are loaded when a sign-in reaches them, not with the first screen. */
+const loadHomePage = (): Promise<Type<unknown>> => import('../home/home.page').then((m) => m.HomePage);
+const loadIntroPage = (): Promise<Type<unknown>> => import('../intro/intro.page').then((m) => m.IntroPage);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function coordinate(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
+}
+
+/**
+ * The root screen at start and after sign-out. It makes sure the device is online and has a
+ * position, resumes a registration that waits for its code, restores the session from the stored
+ * token, or signs the user in with Facebook or with e-mail and password; then it hands over to
+ * the home deck, or to the intro slides on a device where they were never completed.
+ */
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [IonContent, IonSpinner, TranslatePipe],
+  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSpinner, IonText, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {
+export class LoginPage implements OnInit, OnDestroy {
+  /** The waiting view is shown. */
   readonly showLoading = signal(true);
+  readonly deviceConnected = signal(false);
+  /** Whether a position is known: true, false, or null while not yet known. */
+  readonly geolocationEnabled = signal<boolean | null>(null);
+  /** Number of the current attempt to get a fix, from 1; never reset while the screen lives. */
+  readonly geolocationTry = signal(1);
+  /** Text of the last refused e-mail sign-in; the error view shows while it is set. */
+  readonly fieldErrorMsg = signal<string | null>(null);
+  readonly email = signal<string | null>(null);
+  readonly password = signal<string | null>(null);
+
+  private readonly nav = inject(IonNav);
+  private readonly alerts = inject(AlertController);
+  private readonly users = inject(UsersProvider);
+  private readonly facebookApi = inject(FacebookApiProvider);
+  private readonly karmaStorage = inject(DedevAdidadoRodarevu);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly texts = inject(TextsService);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+  private readonly network = inject(NetworkStatus);
+  private readonly locationDiagnostics = inject(LocationDiagnostics);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly platformReady = inject(PlatformReady);
+
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ logoFacebook, lockClosed, warning, refresh });
+    void this.users
+      .getCodiceLinguaUi()
+      .then((code) => this.texts.setLanguage(uiLanguageFor(code)))
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+
+  ngOnInit(): void {
+    void this.initApp();
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.retryTimer);
+  }
+
+  /** The sign-in form shows: online, located, and no refused sign-in on screen. */
+  showForm(): boolean {
+    return this.deviceConnected() && this.geolocationEnabled() === true && this.fieldErrorMsg() === null;
+  }
+
+  /** The services view shows: offline, or no position known. */
+  showServices(): boolean {
+    return !this.deviceConnected() || this.geolocationEnabled() !== true;
+  }
+
+  // --- start: network, position, pending registration, session ---
+
+  initApp(): Promise<void> {
+    this.showLoading.set(true);
+    if (this.costanti.LOCAL_DEBUG) {
+      this.deviceConnected.set(true);
+      this.geolocationEnabled.set(true);
+      this.showLoading.set(false);
+      return Promise.resolve();
+    }
+    return this.checkRequiredServices();
+  }
+
+  async checkRequiredServices(): Promise<void> {
+    let connection: string;
+    try {
+      connection = await this.network.getConnectionType();
+    } catch (err) {
+      // A network service that cannot answer is treated as no connection: the user can retry.
+      this.debug.log({ getConnectionType: err }, 'err');
+      connection = 'none';
+    }
+    if (connection === 'none') {
+      this.deviceConnected.set(false);
+      this.showLoading.set(false);
+      return;
+    }
+    this.deviceConnected.set(true);
+    await this.checkGeolocationStatus();
+  }
+
+  async checkGeolocationStatus(): Promise<void> {
+    await this.platformReady.ready();
+    try {
+      const enabled = await this.locationDiagnostics.isLocationEnabled();
+      this.debug.log({ isLocationEnabled: enabled });
+    } catch (err) {
+      this.debug.log({ isLocationEnabled: err }, 'err');
+      this.showLoading.set(false);
+      return;
+    }
+    let fix: PositionFix;
+    try {
+      fix = await this.geolocation.getCurrentPosition({ ...this.costanti.geolocationOptions });
+    } catch (err) {
+      this.debug.log({ getCurrentPosition: err }, 'err');
+      await this.onNoFix();
+      return;
+    }
+    const lat = String(fix.latitude);
+    const lon = String(fix.longitude);
+    this.users.setPosition(lat, lon);
+    this.geolocationEnabled.set(true);
+    this.karmaStorage.saveCurrentPosition({ lat, lon });
+    await this.checkLoginStatus();
+  }
+
+  /** No fix: the services view; from the second attempt on, the position stored by an earlier fix. */
+  private onNoFix(): Promise<void> {
+    let fallback: Promise<void> = Promise.resolve();
+    if (this.geolocationTry() > 1) {
+      fallback = this.karmaStorage.storage.get(STORE_KEYS.position).then(
+        (value) => {
+          const lat = isRecord(value) ? coordinate(value['lat']) : null;
+          const lon = isRecord(value) ? coordinate(value['lon']) : null;
+          if (lat === null || lon === null) return;
+          this.users.setPosition(lat, lon);
+          this.geolocationEnabled.set(true);
+          return this.checkLoginStatus();
+        },
+        (err: unknown) => {
+          this.debug.log({ storedPosition: err }, 'err');
+          this.geolocationEnabled.set(false);
+        },
+      );
+    }
+    this.showLoading.set(false);
+    this.geolocationTry.update((n) => n + 1);
+    return fallback;
+  }
+
+  /** "RIPROVA": the waiting view, then the checks again. */
+  retry(): void {
+    this.showLoading.set(true);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.initApp(), RETRY_DELAY_MS);
+  }
+
+  async checkLoginStatus(): Promise<void> {
+    await this.platformReady.ready();
+    let record: unknown;
+    try {
+      record = await this.karmaStorage.storage.get(STORE_KEYS.pendingRegistrationInfo);
+    } catch (err) {
+      const notFound = (err as StoreError | undefined)?.code === STORE_ITEM_NOT_FOUND;
+      if (!notFound) this.debug.log({ pendingRegistrationInfo: err }, 'err');
+      const restoring = notFound ? this.tryLogin() : Promise.resolve();
+      this.showLoading.set(false);
+      return restoring;
+    }
+    const dataRegistrazione = isRecord(record) ? record['dataRegistrazione'] : undefined;
+    if (typeof dataRegistrazione === 'string' && dataRegistrazione !== '') {
+      if (isRegistrationPending(dataRegistrazione)) {
+        void this.nav.push(RegistrazionePage);
+        this.showLoading.set(false);
+        return;
+      }
+      this.karmaStorage.deletePendingRegistrationInfo();
+    }
+    await this.tryLogin();
+  }
+
+  /** Session restore with the stored token. */
+  async tryLogin(): Promise<void> {
+    let token: unknown;
+    try {
+      token = await this.karmaStorage.storage.get(STORE_KEYS.devevOruzu);
+    } catch {
+      this.showLoading.set(false);
+      return;
+    }
+    if (typeof token !== 'string' || token === '') {
+      this.showLoading.set(false);
+      return;
+    }
+    let answer: BackendAnswer;
+    try {
+      answer = await this.users.checkLoginStatus(token);
+    } catch (err) {
+      this.debug.log({ checkLoginStatus: err }, 'err');
+      this.showLoading.set(false);
+      return;
+    }
+    if (answer.status === 'SUCCESS') {
+      this.signedIn(answer['modelUtente']);
+      this.showLoading.set(false);
+      await this.goHome();
+    } else {
+      this.debug.log({ checkLoginStatus: answer.status, errorMsg: answer.errorMsg });
+      this.showLoading.set(false);
+    }
+  }
+
+  // --- Facebook ---
+
+  async fbLogin(): Promise<void> {
+    let accessToken: string | undefined;
+    try {
+      accessToken = (await this.facebookApi.fb.login([...FB_PERMISSIONS]))?.accessToken;
+    } catch (err) {
+      this.debug.log({ fbLogin: err }, 'err');
+      this.showFbLoginErrorMsg();
+      return;
+    }
+    if (accessToken) await this.serverSideAuth(accessToken);
+  }
+
+  async serverSideAuth(accessToken: string): Promise<void> {
+    let answer: BackendAnswer;
+    try {
+      answer = await this.facebookApi.serverSideAuth(accessToken);
+    } catch (err) {
+      this.debug.log({ serverSideAuth: err }, 'err');
+      return;
+    }
+    if (String(answer['code']) !== '1') {
+      this.debug.log({ serverSideAuth: answer['message'] });
+      this.showFbLoginErrorMsg();
+      return;
+    }
+    this.signedIn(answer['modelUtente']);
+    const token = answer['devevOruzu'];
+    if (typeof token === 'string' && token !== '') this.karmaStorage.saveDevevOruzu(token);
+    this.users.updateUserPosition();
+    await this.goHome();
+  }
+
+  showFbLoginErrorMsg(): void {
+    this.alerts
+      .create({
+        header: this.texts.get('ATTENZIONE'),
+        message: this.texts.get('ERRORE ACCESSO FACEBOOK'),
+        buttons: [{ text: this.texts.get('CHIUDI'), role: 'cancel' }],
+      })
+      .then((alert) => alert.present())
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+
+  // --- e-mail and password ---
+
+  async appLogin(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    if (email === null || email === undefined || password === null || password === undefined) {
+      this.globalUserData.showGenericErrorAlert('appLoginError.001');
+      return;
+    }
+    void this.loading.present();
+    let answer: BackendAnswer;
+    try {
+      answer = await this.users.appLogin(email.toLowerCase(), password);
+    } catch (err) {
+      this.debug.log({ appLogin: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (answer.status === 'SUCCESS') {
+      this.signedIn(answer['modelUtente']);
+      this.showLoading.set(false);
+      this.loading.dismiss();
+      await this.goHome();
+      return;
+    }
+    this.showLoading.set(false);
+    this.password.set('');
+    const errorMsg = typeof answer.errorMsg === 'string' && answer.errorMsg !== '' ? answer.errorMsg : 'msg.erroreGenerico';
+    this.fieldErrorMsg.set(this.texts.get(errorMsg));
+    this.loading.dismiss();
+  }
+
+  /** "Riprova": back to the form, the address still filled in. */
+  retryLogin(): void {
+    this.fieldErrorMsg.set(null);
+  }
+
+  registrati(): void {
+    void this.nav.push(RegistrazionePage);
+  }
+
+  recuperaPwd(): void {
+    void this.nav.push(RecuperaPwdPage);
+  }
+
+  /** The home deck once the intro was completed on this device, the intro otherwise. */
+  async goHome(): Promise<void> {
+    let introVista: unknown = null;
+    try {
+      introVista = await this.karmaStorage.storage.get(STORE_KEYS.introVista);
+    } catch {
+      introVista = null;
+    }
+    const page = introVista === 'S' ? await loadHomePage() : await loadIntroPage();
+    await this.nav.setRoot(page);
+  }
+
+  private signedIn(model: unknown): void {
+    this.users.setModelUtente(isRecord(model) ? (model as unknown as ModelUtente) : null);
+    if (!this.costanti.LOCAL_DEBUG) this.users.updateDeviceRegId();
+  }
 }

@@ -1,0 +1,70 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward, rocket } from 'ionicons/icons';
+import { register as registerSwiperElements } from 'swiper/element';
+import { TextsService, type UiLanguage } from '../../i18n/texts';
+import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
+import { HomePage } from '../home/home.page';
+
+/** Number of pictures of the tour; one more slide follows them. */
+export const INTRO_PICTURES = 7;
+
+/** The tour's pictures for a UI language, in order. */
+export function introSlides(lingua: UiLanguage): string[] {
+  return Array.from({ length: INTRO_PICTURES }, (_, i) => `assets/imgs/intro_${lingua}/${i + 1}_app.vortalin.fw_${lingua}.jpg`);
+}
+
+interface SwiperHost extends HTMLElement {
+  swiper?: { activeIndex: number; slideTo(index: number): void };
+}
+
+function ensureSwiperElements(): void {
+  if (typeof customElements !== 'undefined' && !customElements.get('swiper-container')) registerSwiperElements();
+}
+
+/**
+ * The short illustrated tour shown after the first sign-in on a device. Finishing it remembers
+ * that it was seen and opens the home deck.
+ */
+@Component({
+  selector: 'page-intro',
+  standalone: true,
+  imports: [IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './intro.page.html',
+  styleUrl: './intro.page.scss',
+})
+export class IntroPage {
+  /** The UI language when the screen was made: it picks the pictures' folder. */
+  readonly lingua: UiLanguage = inject(TextsService).currentLanguage();
+  readonly slides: readonly string[] = introSlides(this.lingua);
+  /** Index of the slide on screen, for the page indicator (0 to 7). */
+  readonly activeIndex = signal(0);
+  readonly indicator: readonly number[] = Array.from({ length: INTRO_PICTURES + 1 }, (_, i) => i);
+
+  private readonly nav = inject(IonNav);
+  private readonly karmaStorage = inject(DedevAdidadoRodarevu);
+  private readonly swiperRef = viewChild<ElementRef<SwiperHost>>('swiper');
+
+  constructor() {
+    ensureSwiperElements();
+    addIcons({ arrowForward, rocket });
+  }
+
+  onSlideChange(): void {
+    const swiper = this.swiperRef()?.nativeElement.swiper;
+    if (swiper) this.activeIndex.set(swiper.activeIndex);
+  }
+
+  goToSlide(index: number): void {
+    this.swiperRef()?.nativeElement.swiper?.slideTo(index);
+  }
+
+  /** "CONTINUA": the tour is done on this device; the deck becomes the root. */
+  inizia(): void {
+    this.karmaStorage.saveIntroVista();
+    void this.nav.setRoot(HomePage);
+  }
+}

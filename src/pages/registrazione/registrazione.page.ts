@@ -1,0 +1,214 @@
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, lockClosed } from 'ionicons/icons';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import type { BackendAnswer } from '../../models/answer';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
+import { UsersProvider } from '../../providers/users/users';
+import { LoginPage } from '../login/login.page';
+
+/** The longest text each field of the form accepts. */
+export const REGISTRATION_MAX_LENGTHS = {
+  nome: 25,
+  cognome: 25,
+  email: 45,
+  password: 16,
+  confirm_password: 16,
+  verificationCode: 8,
+} as const;
+
+/**
+ * The alert for a refused registration's `validatorErrors`: the first entry, in the answer's
+ * order, that a rule names. "isEmpty" is tested first on each entry, so an empty name says
+ * that every field is mandatory; an entry for a field the form does not have is skipped.
+ */
+export function registrationValidatorAlertKey(validatorErrors: unknown): string | null {
+  if (typeof validatorErrors !== 'object' || validatorErrors === null) return null;
+  for (const [field, rule] of Object.entries(validatorErrors)) {
+    if (rule === 'isEmpty') return 'registrazioneError.001';
+    switch (field) {
+      case 'nome':
+        return 'registrazioneError.004';
+      case 'cognome':
+        return 'registrazioneError.005';
+      case 'email':
+        return 'registrazioneError.006';
+      case 'password':
+        return 'registrazioneError.003';
+      case 'confirm_password':
+        return rule === 'notSame' ? 'registrazioneError.002' : 'registrazioneError.003';
+      default:
+        continue;
+    }
+  }
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A new account with name, surname, e-mail address and password, then the code the backend
+ * sends to that address. A registration that waits for its code is remembered on the device
+ * for 25 hours, and this screen opens again at the code entry.
+ */
+@Component({
+  selector: 'page-registrazione',
+  standalone: true,
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  templateUrl: './registrazione.page.html',
+  styleUrl: './registrazione.page.scss',
+})
+export class RegistrazionePage implements OnInit {
+  readonly maxLength = REGISTRATION_MAX_LENGTHS;
+
+  readonly nome = signal<string | null>(null);
+  readonly cognome = signal<string | null>(null);
+  readonly email = signal<string | null>(null);
+  readonly password = signal<string | null>(null);
+  readonly confirm_password = signal<string | null>(null);
+  /** The backend accepted the registration: the code entry shows. */
+  readonly registrazionCompeta = signal(false);
+  readonly verificationCode = signal<string | null>(null);
+  /** The backend accepted the code: the final view shows. */
+  readonly codiceVerificato = signal(false);
+  /** The screen resumed a registration saved earlier: the cancel button shows. */
+  readonly pendingStatus = signal(false);
+
+  private readonly nav = inject(IonNav);
+  private readonly users = inject(UsersProvider);
+  private readonly karmaStorage = inject(DedevAdidadoRodarevu);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly debug = inject(DebugProvider);
+
+  /** Settles once the pending registration has been looked at. */
+  private opened: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ checkmarkCircle, lockClosed });
+  }
+
+  ngOnInit(): void {
+    this.opened = this.resumePending();
+  }
+
+  /** Resolves once the screen has decided between the form and the code entry. */
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
+  private async resumePending(): Promise<void> {
+    let record: unknown;
+    try {
+      record = await this.karmaStorage.storage.get(STORE_KEYS.pendingRegistrationInfo);
+    } catch {
+      return;
+    }
+    const dataRegistrazione = isRecord(record) ? record['dataRegistrazione'] : undefined;
+    if (typeof dataRegistrazione !== 'string' || dataRegistrazione === '') return;
+    if (isRegistrationPending(dataRegistrazione)) {
+      this.registrazionCompeta.set(true);
+      this.pendingStatus.set(true);
+    } else {
+      this.karmaStorage.deletePendingRegistrationInfo();
+    }
+  }
+
+  async registrati(): Promise<void> {
+    void this.loading.present();
+    const typed = this.email();
+    const email = typed === null ? null : typed.toLowerCase();
+    let answer: BackendAnswer;
+    try {
+      answer = await this.users.registrati(this.nome(), this.cognome(), email, this.password(), this.confirm_password());
+    } catch (err) {
+      this.debug.log({ registrati: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (answer.esito === 'SUCCESS') {
+      this.registrazionCompeta.set(true);
+      this.karmaStorage.savePendingRegistrationInfo(email ?? '', new Date());
+    } else if (answer.esito === 'FAILURE') {
+      if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
+        this.globalUserData.showGenericErrorAlert(answer.errorMsg);
+      } else if (answer.validatorErrors) {
+        const key = registrationValidatorAlertKey(answer.validatorErrors);
+        if (key) this.globalUserData.showGenericErrorAlert(key);
+      }
+    }
+    this.loading.dismiss();
+  }
+
+  async confirmCode(): Promise<void> {
+    const code = this.verificationCode();
+    if (code === null || code === undefined || code === '') {
+      this.globalUserData.showGenericErrorAlert('codiceVerificaObbligatorio');
+      return;
+    }
+    let record: unknown;
+    try {
+      record = await this.karmaStorage.storage.get(STORE_KEYS.pendingRegistrationInfo);
+    } catch (err) {
+      this.debug.log({ pendingRegistrationInfo: err }, 'err');
+      return;
+    }
+    const email = isRecord(record) && typeof record['email'] === 'string' ? record['email'] : null;
+    let answer: BackendAnswer;
+    try {
+      answer = await this.users.verificaCodice(email, code);
+    } catch (err) {
+      this.debug.log({ verificaCodice: err }, 'err');
+      return;
+    }
+    if (answer.esito === 'SUCCESS') {
+      this.codiceVerificato.set(true);
+      this.karmaStorage.deletePendingRegistrationInfo();
+    } else if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
+      this.globalUserData.showGenericErrorAlert(answer.errorMsg);
+    }
+  }
+
+  annullaRegistrazione(): void {
+    this.karmaStorage.deletePendingRegistrationInfo();
+    void this.nav.setRoot(LoginPage);
+  }
+
+  goToLogin(): void {
+    void this.nav.setRoot(LoginPage);
+  }
+}
