@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/services/passwords.ts';
 import { engine, lastCodeFor, makeTestApp, outbox, post, quickUser, registerUser, sessionCookieOf, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -146,6 +147,20 @@ describe(`sign-in, session restore and sign-out (${engine})`, () => {
     const token = cookie.split('=')[1]!;
     const rows = await t.db.db.selectFrom('sessions').select('token_hash').where('user_id', '=', u.id).execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
+  });
+
+  it('behind https the cookie is Secure and SameSite=None, so that the phone app sends it', async () => {
+    const s = await makeTestApp({ env: { PUBLIC_URL: 'https://api.example.org' } });
+    try {
+      const id = await s.services.users.createUser({ email: 'https@example.com', nome: 'Ada', cognome: 'Lovelace', passwordHash: await hashPassword('password1') });
+      const a = await post(s, '/app-login', { email: 'https@example.com', password: 'password1' });
+      expect(a.body.modelUtente.id).toBe(id);
+      const c = a.res.cookies.find((x) => x.name === s.settings.session.cookieName)!;
+      expect(c).toMatchObject({ secure: true, httpOnly: true });
+      expect(c.sameSite?.toLowerCase()).toBe('none');
+    } finally {
+      await s.close();
+    }
   });
 
   it.each([

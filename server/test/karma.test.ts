@@ -51,6 +51,15 @@ describe(`the ledger (${engine})`, () => {
     expect(await balanceOf(u.id)).toBe(k().startingBalance);
   });
 
+  it('balances of several users at once match their single balances', async () => {
+    const a = await quickUser(t);
+    const b = await quickUser(t);
+    await credit(b.id, -(k().startingBalance + 1));
+    const map = await t.services.karma.balances(t.db.db, [a.id, b.id, 999_999]);
+    expect([...map.entries()].sort()).toEqual([[a.id, await balanceOf(a.id)], [b.id, await balanceOf(b.id)]].sort());
+    expect(map.get(b.id)).toBe(-1);
+  });
+
   it('refuses fractions and unknown users', async () => {
     const u = await quickUser(t);
     await expect(credit(u.id, 1.5)).rejects.toThrow();

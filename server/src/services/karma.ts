@@ -76,6 +76,30 @@ export class KarmaService {
     return this.withRecovery(Number(row.total), Number(row.karma_recovery_from), this.now()).balance;
   }
 
+  /** Balances of several users at once (for lists of people); unknown ids are left out. */
+  async balances(db: Db, userIds: number[]): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) return out;
+    const now = this.now();
+    const rows = await db
+      .selectFrom('users')
+      .select((eb) => [
+        'id',
+        'karma_recovery_from',
+        eb.fn
+          .coalesce(
+            eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
+            sql<number>`0`,
+          )
+          .as('total'),
+      ])
+      .where('id', 'in', ids)
+      .execute();
+    for (const r of rows) out.set(Number(r.id), this.withRecovery(Number(r.total), Number(r.karma_recovery_from), now).balance);
+    return out;
+  }
+
   private withRecovery(total: number, from: number, now: number): { balance: number; recovered: number; days: number } {
     if (total >= 0 || this.karma.recoveryPerDay <= 0) return { balance: total, recovered: 0, days: 0 };
     const days = Math.max(0, Math.floor((now - from) / DAY_MS));
@@ -85,7 +109,8 @@ export class KarmaService {
 
   /**
    * Locks the user's row and writes down the recovery earned so far; returns the balance.
-   * Call inside the caller's transaction.
+   * Call inside the caller's transaction; to check a balance before taking points, call this
+   * first, so that no parallel change slips in between the check and the debit.
    */
   async settle(trx: Db, userId: number): Promise<number> {
     await lockUsers(trx, [userId]);
