@@ -13,6 +13,10 @@ import { createServices, type Services } from './services/index.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { devRoutes } from './routes/dev.ts';
+import { listingRoutes } from './routes/listings.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { pageRoutes } from './routes/pages.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -80,6 +84,10 @@ export async function buildApp(
   await app.register(accountRoutes);
   await app.register(notificationRoutes);
   await app.register(devRoutes);
+  await app.register(listingRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(uploadRoutes);
+  await app.register(pageRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

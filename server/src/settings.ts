@@ -79,6 +79,22 @@ export interface Settings {
     lat: number;
     lon: number;
   };
+
+  /** Pictures of listings (kept under dataDir/uploads). */
+  uploads: {
+    /** Largest upload accepted, bytes. */
+    maxBytes: number;
+    /** Largest picture accepted, in pixels (width x height), against decompression bombs. */
+    maxPixels: number;
+    /** Minutes an uploaded picture waits for a listing before it is removed. */
+    tempLifetimeMinutes: number;
+  };
+
+  /** The app's pages in the two stores, linked from public listing pages. */
+  stores: {
+    googlePlayUrl: string;
+    appStoreUrl: string;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -161,6 +177,15 @@ export function loadSettings(env: Env = process.env): Settings {
       password: str(env, 'DEMO_PASSWORD', 'vortalin-demo'),
       lat: int(env, 'DEMO_LAT', 45.4642),
       lon: int(env, 'DEMO_LON', 9.19),
+    },
+    uploads: {
+      maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+      maxPixels: int(env, 'UPLOAD_MAX_PIXELS', 50_000_000),
+      tempLifetimeMinutes: int(env, 'UPLOAD_TEMP_LIFETIME_MINUTES', 24 * 60),
+    },
+    stores: {
+      googlePlayUrl: str(env, 'G_PLAY_APP_URL', 'https://play.example.invalid/store/apps/details?id=app.vortalin'),
+      appStoreUrl: str(env, 'IOS_APP_URL', 'https://apps.example.invalid/app/vortalin/id0000000000'),
     },
   };
 }

@@ -39,8 +39,6 @@ export interface ListingsTable {
   lon: number;
   /** floor(lat / CELL_DEGREES): the band of latitude the card index is keyed on. */
   lat_cell: number;
-  /** 1 while the listing has a gift waiting for an answer or accepted: it is no longer offered as a card. */
-  given: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db as DbHandle } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { inTransaction } from '../lib/tx.ts';
+import { inTransaction, type AfterCommit } from '../lib/tx.ts';
 import { FacebookSignIn, DevFacebook, GraphFacebookVerifier, type FacebookVerifier } from './facebook.ts';
 import { KarmaService } from './karma.ts';
 import { createMailSender, type MailSender } from './mail.ts';
@@ -12,9 +12,10 @@ import { SessionService } from './sessions.ts';
 import { UserService } from './users.ts';
 import { RegistrationService } from './registration.ts';
 import { RewardService } from './rewards.ts';
+import { ListingFamily } from './listings.ts';
 
-/** Runs inside the account-deletion transaction, before the users row goes. */
-export type AccountDeletionHook = (trx: Kysely<Database>, userId: number) => Promise<void>;
+/** Runs inside the account-deletion transaction, before the users row goes; `afterCommit` queues work for after it committed. */
+export type AccountDeletionHook = (trx: Kysely<Database>, userId: number, afterCommit: AfterCommit) => Promise<void>;
 
 export interface ServiceLog {
   info(obj: unknown, msg?: string): void;
@@ -38,6 +39,8 @@ export interface Services {
   notifications: NotificationService;
   registration: RegistrationService;
   rewards: RewardService;
+  /** Listings, pictures, gifts, feedback and abuse reports. */
+  listings: ListingFamily;
   /** Hooks that remove what other families keep about a person; run by `deleteAccount`. */
   accountDeletionHooks: AccountDeletionHook[];
   /** Removes a person and everything about them, in one transaction, and ends their sessions. */
@@ -74,7 +77,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
   );
   const registration = new RegistrationService(db, settings, mail, users, sessions, now);
   const rewards = new RewardService(db, settings, karma, notifications, now);
-  const accountDeletionHooks: AccountDeletionHook[] = [];
+  const listings = new ListingFamily({ db, settings, karma, notifications, mail, log, now });
+  const accountDeletionHooks: AccountDeletionHook[] = [listings.onAccountDeletion];
 
   const services: Services = {
     now,
@@ -88,12 +92,13 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
     notifications,
     registration,
     rewards,
+    listings,
     accountDeletionHooks,
     async deleteAccount(userId: number) {
-      await inTransaction(db, async (trx) => {
+      await inTransaction(db, async (trx, afterCommit) => {
         const row = await trx.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst();
         if (!row) return;
-        for (const hook of accountDeletionHooks) await hook(trx, userId);
+        for (const hook of accountDeletionHooks) await hook(trx, userId, afterCommit);
         if (row.email) await trx.deleteFrom('pending_registrations').where('email', '=', row.email).execute();
         // Sessions, reset links, ledger entries, notifications and friend-code uses go by cascade.
         await trx.deleteFrom('users').where('id', '=', userId).execute();

@@ -17,17 +17,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('lat', 'double precision', (c) => c.notNull())
     .addColumn('lon', 'double precision', (c) => c.notNull())
     .addColumn('lat_cell', 'integer', (c) => c.notNull())
-    .addColumn('given', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  // The card index: open, not given, then a band of latitude and a range of longitude.
+  // The card index: state, then a band of latitude and a range of longitude.
   // lat rides along so the precise box test needs no table lookup.
-  await db.schema
-    .createIndex('listings_cards')
-    .on('listings')
-    .columns(['id_stato', 'given', 'lat_cell', 'lon', 'lat'])
-    .execute();
+  await db.schema.createIndex('listings_cards').on('listings').columns(['id_stato', 'lat_cell', 'lon', 'lat']).execute();
   await db.schema.createIndex('listings_user').on('listings').columns(['user_id', 'id']).execute();
 
   await withId(db, db.schema.createTable('pictures'))

@@ -1,0 +1,209 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Form, Refusal, installFailureHandler, success } from '../lib/http.ts';
+import { pageWithEndMark } from '../lib/paging.ts';
+import { requireUser } from '../lib/session.ts';
+import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
+import { ListingMessages, no, type ListingFamily } from '../services/listings.ts';
+
+/**
+ * A page of a list: null for an empty first page (the app then shows "no results"),
+ * otherwise the rows with the end mark of later pages.
+ */
+export function pageOrNull<T>(rowsPlusOne: T[], offset: number, limit: number): (T | null)[] | null {
+  if (offset === 0 && rowsPlusOne.length === 0) return null;
+  return pageWithEndMark(rowsPlusOne, offset, limit);
+}
+
+/** Page sizes the lists accept. */
+const PAGE_MAX = 100;
+/** Cards one fetch may ask for. */
+const CARDS_MAX = 20;
+
+type Handler = (req: FastifyRequest, me: number, f: Form) => Promise<unknown>;
+
+/** Listings, the deck, requests and discards, gifts, the user's lists and abuse reports. */
+export async function listingRoutes(app: FastifyInstance): Promise<void> {
+  installFailureHandler(app);
+  const family: ListingFamily = app.deps.services.listings;
+  const { listings, gifts, abuse } = family;
+
+  /** A signed-in path. */
+  function route(path: string, handler: Handler, opts: { errorInResults?: boolean } = {}) {
+    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+      const me = await requireUser(req, reply);
+      if (me === undefined) return reply;
+      try {
+        return await handler(req, me, new Form(req.body));
+      } catch (err) {
+        // Paths whose callers read only `results` find the refusal's text there.
+        if (opts.errorInResults && err instanceof Refusal && err.body.results === undefined) {
+          throw new Refusal({ ...err.body, results: err.body.errorMsg }, err.statusCode);
+        }
+        throw err;
+      }
+    });
+  }
+
+  function ownIdOnly(f: Form, me: number): void {
+    if (f.id('idUtente') !== me) no(ListingMessages.notAllowed, 403);
+  }
+
+  // The deck.
+
+  route('/mostra-inserzioni-nuove', async (_req, me, f) => {
+    // offset counts from 1: the first card is offset 1.
+    const offset = f.int('offset', { min: 0, max: 100_000 }) ?? 1;
+    const limit = f.int('limit', { min: 1, max: CARDS_MAX }) ?? 1;
+    const lat = f.number('latUser', { min: -90, max: 90 }) ?? f.missing('latUser');
+    const lon = f.number('lonUser', { min: -180, max: 180 }) ?? f.missing('lonUser');
+    return success(await listings.cards(me, lat, lon, Math.max(0, offset - 1), limit));
+  });
+
+  route('/richiedi', async (_req, me, f) => {
+    await listings.request(me, f.id('idInserzione'));
+    return success();
+  });
+
+  route(
+    '/scarta',
+    async (_req, me, f) => {
+      await listings.discard(me, f.id('idInserzione'));
+      return success();
+    },
+    { errorInResults: true },
+  );
+
+  route('/re-choice', async (_req, me) => {
+    const idInserzione = await listings.reChoice(me);
+    return success('SUCCESS', { idInserzione });
+  });
+
+  // Posting and states.
+
+  route(
+    '/nuova-inserzione',
+    async (_req, me, f) => {
+      const id = await listings.create(me, {
+        titolo: f.text('titolo'),
+        descrizione: f.text('descrizione'),
+        tempImageFile: f.text('tempImageFile', { trim: true, max: 200 }),
+        latitudine: f.number('latitudine'),
+        longitudine: f.number('longitudine'),
+      });
+      return success('OK', { idNuovaIns: id });
+    },
+    { errorInResults: true },
+  );
+
+  route(
+    '/cambia-stato-inserzione',
+    async (_req, me, f) => {
+      const id = f.id('id');
+      const stato = f.int('idStato', { min: 0, max: 1000 }) ?? f.missing('idStato');
+      await listings.changeState(me, id, stato);
+      return success();
+    },
+    { errorInResults: true },
+  );
+
+  route('/cerca-inserzioni', async (_req, me, f) => {
+    const id = f.int('id', { min: 1, max: 2 ** 31 - 1 });
+    const idUtente = f.int('idUtente', { min: 1, max: 2 ** 31 - 1 });
+    const stato = f.text('idStato', { trim: true, max: 20 });
+    let idStato: number | 'NON CANCELLATO' | undefined;
+    if (stato === 'NON CANCELLATO') idStato = stato;
+    else if (stato !== undefined) idStato = f.int('idStato', { min: 0, max: 1000 });
+    return success(await listings.search(me, { id, idUtente, idStato }));
+  });
+
+  // Gifts.
+
+  route(
+    '/regala-oggetto',
+    async (_req, me, f) => {
+      const idInserzione = f.id('idInserzione');
+      const beneficiario = f.id('idUtenteBeneficiario');
+      const quantita = f.int('quantita', { min: 1, max: 999 }) ?? 1;
+      // An empty message is sent as an empty field: no message.
+      const messaggio = f.text('txtMessaggio');
+      await gifts.give(me, idInserzione, beneficiario, quantita, messaggio);
+      return success();
+    },
+    { errorInResults: true },
+  );
+
+  route('/accetta-regalo', async (_req, me, f) => {
+    await gifts.accept(me, f.id('idRegalo'), f.int('idInserzione', { min: 1, max: 2 ** 31 - 1 }));
+    return success();
+  });
+
+  route('/rifiuta-regalo', async (_req, me, f) => {
+    await gifts.refuse(me, f.id('idRegalo'), f.int('idInserzione', { min: 1, max: 2 ** 31 - 1 }));
+    return success();
+  });
+
+  route('/cerca-oggetti-regalati', async (_req, me, f) => {
+    const id = f.int('id', { min: 1, max: 2 ** 31 - 1 });
+    const idUtente = f.int('idUtente', { min: 1, max: 2 ** 31 - 1 });
+    const idInserzione = f.int('idInserzione', { min: 1, max: 2 ** 31 - 1 });
+    return success(await gifts.search(me, { id, idUtente, idInserzione }));
+  });
+
+  route('/check-feedback-status', async (_req, me, f) => {
+    const idInserzione = f.id('idInserzione');
+    f.text('idStato', { max: 20 });
+    return success(await family.feedback.left(me, idInserzione));
+  });
+
+  // Counters.
+
+  route('/conta-oggetti-assegnati', async (_req, me, f) => success(await gifts.countObtained(me, f.id('idUtente'))));
+  route('/conta-oggetti-offerti', async (_req, me, f) => success(await listings.countOffered(me, f.id('idUtente'))));
+  route('/conta-oggetti-richiesti', async (_req, me, f) => {
+    ownIdOnly(f, me);
+    return success(await listings.countVoted(me, VOTO_RICHIESTA));
+  });
+  route('/conta-oggetti-scartati', async (_req, me, f) => {
+    ownIdOnly(f, me);
+    return success(await listings.countVoted(me, VOTO_SCARTO));
+  });
+  route('/conta-utenti-interessati', async (_req, me, f) => success(await listings.countInterested(me, f.id('idInserzione'))));
+
+  // Paged lists.
+
+  route('/get-oggetti-ottenuti', async (_req, me, f) => {
+    const idUtente = f.id('idUtente');
+    const { offset, limit } = f.page(25, PAGE_MAX);
+    return success(pageOrNull(await gifts.obtained(me, idUtente, offset, limit), offset, limit));
+  });
+
+  route('/get-oggetti-offerti', async (_req, me, f) => {
+    const idUtente = f.id('idUtente');
+    const { offset, limit } = f.page(25, PAGE_MAX);
+    return success(pageOrNull(await listings.offered(me, idUtente, offset, limit), offset, limit));
+  });
+
+  route('/get-oggetti-richiesti', async (_req, me, f) => {
+    const { offset, limit } = f.page(25, PAGE_MAX);
+    return success(pageOrNull(await listings.voted(me, VOTO_RICHIESTA, offset, limit), offset, limit));
+  });
+
+  route('/get-oggetti-scartati', async (_req, me, f) => {
+    const { offset, limit } = f.page(25, PAGE_MAX);
+    return success(pageOrNull(await listings.voted(me, VOTO_SCARTO, offset, limit), offset, limit));
+  });
+
+  route('/get-elenco-utenti-interessati', async (_req, me, f) => {
+    const idInserzione = f.id('idInserzione');
+    const { offset, limit } = f.page(10, PAGE_MAX);
+    return success(pageOrNull(await listings.interested(me, idInserzione, offset, limit), offset, limit));
+  });
+
+  // Abuse.
+
+  route('/segnala-abuso', async (_req, me, f) => {
+    const idInserzione = f.id('idInserzione');
+    await abuse.report(me, idInserzione, f.text('txtDescAbuso') ?? '');
+    return success();
+  });
+}

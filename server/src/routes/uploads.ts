@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { installFailureHandler, success } from '../lib/http.ts';
+import { requireUser } from '../lib/session.ts';
+import { PictureMessages, PictureRefused } from '../services/pictures.ts';
+
+/** How often unclaimed uploads and folders of deleted listings are swept away. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+function refused(message: string) {
+  return { status: 'FAILURE', results: message, errorMsg: message };
+}
+
+/** The picture upload, and the pictures of listings at `/uploads/<listing id>/<file>`. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  installFailureHandler(app);
+  const { pictures } = app.deps.services.listings;
+  const { uploads } = app.deps.settings;
+
+  await app.register(multipart, {
+    limits: { fileSize: uploads.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+
+  /** One multipart part named "file"; answers the temporary name of the stored picture. */
+  app.post('/uploads/upload.php', async (req, reply) => {
+    const me = await requireUser(req, reply);
+    if (me === undefined) return reply;
+    if (!req.isMultipart()) return refused(PictureMessages.noFile);
+    let data: Buffer;
+    try {
+      const part = await req.file();
+      if (!part || part.fieldname !== 'file') return refused(PictureMessages.noFile);
+      // The part's file name and type are the sender's word and are not used.
+      data = await part.toBuffer();
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(PictureMessages.tooLarge);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refused(PictureMessages.noFile);
+      throw err;
+    }
+    if (!data.length) return refused(PictureMessages.noFile);
+    try {
+      return success(await pictures.storeUpload(me, data));
+    } catch (err) {
+      if (err instanceof PictureRefused) return refused(err.message);
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { listing: string; file: string } }>('/uploads/:listing/:file', async (req, reply) => {
+    const file = pictures.servedFile(req.params.listing, req.params.file);
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('Content-Length', stat.size)
+      // Names are random and never reused for other content.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // The app shows pictures from its own origin (a phone's web view, another port in development).
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(fs.createReadStream(file));
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      pictures.sweep().catch((err) => app.log.warn({ err: String(err) }, 'picture sweep failed'));
+    }, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+}

@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { STATO_CANCELLATA } from '../db/schema-listings.ts';
+import type { Settings } from '../settings.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { charLength } from '../lib/validate.ts';
+import type { MailSender } from './mail.ts';
+import { no, ListingMessages } from './listings.ts';
+
+type Db = Kysely<Database>;
+
+export const AbuseMessages = {
+  tooLong: 'La descrizione può avere al massimo 250 caratteri',
+} as const;
+
+export const ABUSE_TEXT_MAX = 250;
+
+/** Reports of abusive listings: stored, and mailed to the moderation address. */
+export class AbuseService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly mail: MailSender,
+    private readonly now: () => number,
+  ) {}
+
+  async report(reporterId: number, listingId: number, descrizione: string): Promise<number> {
+    const text = descrizione.trim();
+    if (charLength(text) > ABUSE_TEXT_MAX) no(AbuseMessages.tooLong);
+    return inTransaction(this.db, async (trx, afterCommit) => {
+      const l = await trx
+        .selectFrom('listings as l')
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select(['l.id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.user_id', 'u.nome', 'u.cognome', 'u.email'])
+        .where('l.id', '=', listingId)
+        .executeTakeFirst();
+      if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
+      const reporter = await trx.selectFrom('users').select(['nome', 'cognome', 'email']).where('id', '=', reporterId).executeTakeFirst();
+      const row = await trx
+        .insertInto('abuse_reports')
+        .values({ listing_id: listingId, reporter_id: reporterId, descrizione: text, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      const base = this.settings.publicUrl;
+      const lines = [
+        `Segnalazione di abuso n. ${id}`,
+        '',
+        `Inserzione: ${l.id} - ${l.titolo}`,
+        `Pagina pubblica: ${base}/item/IT/${l.id}`,
+        `Descrizione dell'inserzione: ${l.descrizione}`,
+        `Pubblicata da: utente ${l.user_id} (${l.nome} ${l.cognome}${l.email ? `, ${l.email}` : ''})`,
+        '',
+        `Segnalata da: utente ${reporterId}${reporter ? ` (${reporter.nome} ${reporter.cognome}${reporter.email ? `, ${reporter.email}` : ''})` : ''}`,
+        `Motivo: ${text || '(nessuna descrizione)'}`,
+      ];
+      // Sent once the report is stored; the report stays even if the mail cannot go now.
+      afterCommit(() => this.mail.send({ to: this.settings.mail.moderationAddress, subject: `Segnalazione abuso: ${l.titolo} (#${l.id})`, text: lines.join('\n') }));
+      return id;
+    });
+  }
+}

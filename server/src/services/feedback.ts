@@ -1,0 +1,125 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ESITO_ACCETTATO, ESITO_RIFIUTATO } from '../db/schema-listings.ts';
+import { isUniqueViolation } from '../lib/engine.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { charLength } from '../lib/validate.ts';
+import type { ModelUtente } from './users.ts';
+import { no, type Records } from './listings.ts';
+
+type Db = Kysely<Database>;
+
+export const FeedbackMessages = {
+  badScore: 'Il voto deve essere da 1 a 5',
+  commentRequired: 'Il commento è obbligatorio',
+  commentTooLong: 'Il commento può avere al massimo 250 caratteri',
+  badText: 'Il testo contiene caratteri non ammessi',
+  notParty: 'Puoi votare solo chi ti ha regalato o a cui hai regalato questo oggetto',
+  already: 'Hai già lasciato un feedback per questo oggetto',
+} as const;
+
+export const COMMENT_MAX = 250;
+const BAD_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u2028\u2029]/;
+
+/** The feedback record. */
+export interface ModelFeedback {
+  id: number;
+  idInserzione: number;
+  voto: number;
+  testo: string;
+  dataOra: string;
+  modelMittente: ModelUtente | null;
+}
+
+/**
+ * Feedback: after a gift has an answer (accepted or refused), its two parties may rate each other,
+ * once per listing and author. The recipient's rating sum and count change in the same transaction,
+ * so `votoGlobale` (their average) always matches the feedback received.
+ */
+export class FeedbackService {
+  constructor(
+    private readonly db: Db,
+    private readonly records: Records,
+    private readonly now: () => number,
+  ) {}
+
+  async add(authorId: number, listingId: number, recipientId: number, voto: number, testo: string): Promise<void> {
+    if (!Number.isInteger(voto) || voto < 1 || voto > 5) no(FeedbackMessages.badScore);
+    const text = testo.trim();
+    if (!text) no(FeedbackMessages.commentRequired);
+    if (charLength(text) > COMMENT_MAX) no(FeedbackMessages.commentTooLong);
+    if (BAD_CHARS.test(text)) no(FeedbackMessages.badText);
+    try {
+      await inTransaction(this.db, async (trx) => {
+        if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty, 403);
+        await trx
+          .insertInto('feedback')
+          .values({ listing_id: listingId, author_id: authorId, recipient_id: recipientId, voto, testo: text, created_at: this.now() })
+          .execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ rating_sum: eb('rating_sum', '+', voto), rating_count: eb('rating_count', '+', 1) }))
+          .where('id', '=', recipientId)
+          .execute();
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) no(FeedbackMessages.already);
+      throw err;
+    }
+  }
+
+  /** True when author and recipient are the owner and the recipient of a gift of the listing that has an answer. */
+  private async mayRate(db: Db, authorId: number, listingId: number, recipientId: number): Promise<boolean> {
+    if (authorId === recipientId) return false;
+    const gift = await db
+      .selectFrom('gifts as g')
+      .innerJoin('listings as l', 'l.id', 'g.listing_id')
+      .select('g.id')
+      .where('g.listing_id', '=', listingId)
+      .where('g.id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_RIFIUTATO])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('l.user_id', '=', authorId), eb('g.recipient_id', '=', recipientId)]),
+          eb.and([eb('l.user_id', '=', recipientId), eb('g.recipient_id', '=', authorId)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return !!gift;
+  }
+
+  private async toRecords(rows: Array<{ id: number; listing_id: number; author_id: number; voto: number; testo: string; created_at: number }>, viewerId: number): Promise<ModelFeedback[]> {
+    const authors = await this.records.usersById(this.db, rows.map((r) => Number(r.author_id)));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      idInserzione: Number(r.listing_id),
+      voto: Number(r.voto),
+      testo: r.testo,
+      dataOra: this.records.dataOra(Number(r.created_at)),
+      modelMittente: this.records.user(authors.get(Number(r.author_id)), viewerId),
+    }));
+  }
+
+  /** Feedback a user received, latest first: `limit + 1` records. */
+  async received(viewerId: number, recipientId: number, offset: number, limit: number): Promise<ModelFeedback[]> {
+    const rows = await this.db
+      .selectFrom('feedback')
+      .select(['id', 'listing_id', 'author_id', 'voto', 'testo', 'created_at'])
+      .where('recipient_id', '=', recipientId)
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    return this.toRecords(rows, viewerId);
+  }
+
+  /** The feedback the user left for the listing's gift, or null. */
+  async left(authorId: number, listingId: number): Promise<ModelFeedback | null> {
+    const rows = await this.db
+      .selectFrom('feedback')
+      .select(['id', 'listing_id', 'author_id', 'voto', 'testo', 'created_at'])
+      .where('author_id', '=', authorId)
+      .where('listing_id', '=', listingId)
+      .execute();
+    return (await this.toRecords(rows, authorId))[0] ?? null;
+  }
+}

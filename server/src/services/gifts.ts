@@ -1,0 +1,209 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
+import type { Settings } from '../settings.ts';
+import { isUniqueViolation } from '../lib/engine.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { charLength } from '../lib/validate.ts';
+import { KarmaReason, UnknownUserError, lockUsers, type KarmaService } from './karma.ts';
+import type { NotificationService } from './notifications.ts';
+import { no, ListingMessages, type GiftRow, type ModelOggettoRegalato, type Records } from './listings.ts';
+
+type Db = Kysely<Database>;
+
+export const GiftMessages = {
+  notFound: 'Regalo non trovato',
+  notInterested: "L'utente non ha richiesto questo oggetto",
+  alreadyGiven: "L'oggetto è già stato regalato o è in attesa di risposta",
+  notWaiting: 'Il regalo ha già una risposta',
+  selfGift: 'Non puoi regalare un oggetto a te stesso',
+  recipientGone: "L'utente non esiste più",
+  messageTooLong: 'Il messaggio può avere al massimo 249 caratteri',
+  badQuantity: 'Quantità non valida',
+  searchNeedsKey: 'Indica un regalo, un oggetto o un utente',
+} as const;
+
+export const MESSAGE_MAX = 249;
+export const QUANTITY_MAX = 999;
+
+export interface GiftSearch {
+  id?: number;
+  idUtente?: number;
+  idInserzione?: number;
+}
+
+/**
+ * Gifts: an owner gives a listing to one of the users who requested it; the recipient accepts
+ * or refuses. A listing has at most one gift waiting or accepted (a partial unique index holds
+ * that even for gifts made at the same moment). Accepting moves the points of both users in the
+ * same transaction; refusing lets the owner choose someone else.
+ */
+export class GiftService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly karma: KarmaService,
+    private readonly notifications: NotificationService,
+    private readonly records: Records,
+    private readonly now: () => number,
+  ) {}
+
+  async give(ownerId: number, listingId: number, recipientId: number, quantita = 1, messaggio?: string): Promise<number> {
+    if (!Number.isInteger(quantita) || quantita < 1 || quantita > QUANTITY_MAX) no(GiftMessages.badQuantity);
+    if (messaggio !== undefined && charLength(messaggio) > MESSAGE_MAX) no(GiftMessages.messageTooLong);
+    if (recipientId === ownerId) no(GiftMessages.selfGift);
+    try {
+      return await inTransaction(this.db, async (trx, afterCommit) => {
+        // Both users' rows are held to the end: a recipient whose account is being deleted
+        // either is still here after this commits (the deletion then removes the gift) or is gone.
+        await lockUsers(trx, [ownerId, recipientId]);
+        const l = await trx.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst();
+        if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
+        if (Number(l.user_id) !== ownerId) no(ListingMessages.notAllowed, 403);
+        const asked = await trx
+          .selectFrom('listing_votes')
+          .select('id')
+          .where('listing_id', '=', listingId)
+          .where('user_id', '=', recipientId)
+          .where('kind', '=', VOTO_RICHIESTA)
+          .executeTakeFirst();
+        if (!asked) no(GiftMessages.notInterested);
+        const row = await trx
+          .insertInto('gifts')
+          .values({
+            listing_id: listingId,
+            giver_id: ownerId,
+            recipient_id: recipientId,
+            id_tipo_esito: ESITO_DA_CONFERMARE,
+            quantita,
+            msg_offerente: messaggio ?? null,
+            created_at: this.now(),
+            answered_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const owner = await trx.selectFrom('users').select('nome').where('id', '=', ownerId).executeTakeFirst();
+        await this.notifications.notify(
+          trx,
+          {
+            userId: recipientId,
+            titolo: 'Ti è stato offerto un oggetto',
+            testo: `${owner?.nome ?? 'Un utente'} vuole regalarti "${l.titolo}": accetta o rifiuta il regalo tra gli oggetti ottenuti.`,
+            push: true,
+            email: true,
+            data: { idInserzione: String(listingId), idRegalo: String(row.id) },
+          },
+          afterCommit,
+        );
+        return Number(row.id);
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) no(GiftMessages.alreadyGiven);
+      if (err instanceof UnknownUserError) no(GiftMessages.recipientGone);
+      throw err;
+    }
+  }
+
+  /** The recipient accepts: the giver earns, the recipient spends, in the same transaction. */
+  async accept(userId: number, giftId: number, listingId?: number): Promise<void> {
+    await this.answer(userId, giftId, listingId, ESITO_ACCETTATO);
+  }
+
+  /** The recipient refuses: no points move, and the owner may give the object to someone else. */
+  async refuse(userId: number, giftId: number, listingId?: number): Promise<void> {
+    await this.answer(userId, giftId, listingId, ESITO_RIFIUTATO);
+  }
+
+  private async answer(userId: number, giftId: number, listingId: number | undefined, outcome: number): Promise<void> {
+    const k = this.settings.karma;
+    try {
+      await this.answerIn(userId, giftId, listingId, outcome, k);
+    } catch (err) {
+      // A party whose account went away meanwhile.
+      if (err instanceof UnknownUserError) no(GiftMessages.notFound);
+      throw err;
+    }
+  }
+
+  private async answerIn(userId: number, giftId: number, listingId: number | undefined, outcome: number, k: Settings['karma']): Promise<void> {
+    await inTransaction(this.db, async (trx, afterCommit) => {
+      const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirst();
+      if (!g || (listingId !== undefined && Number(g.listing_id) !== listingId)) no(GiftMessages.notFound);
+      if (Number(g.recipient_id) !== userId) no(ListingMessages.notAllowed, 403);
+      const giver = Number(g.giver_id);
+      if (outcome === ESITO_ACCETTATO) await lockUsers(trx, [giver, userId]);
+      const l = await trx.selectFrom('listings').select(['titolo', 'id_stato']).where('id', '=', Number(g.listing_id)).executeTakeFirst();
+      if (!l) no(GiftMessages.notFound);
+      if (outcome === ESITO_ACCETTATO && Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
+      // Only a waiting gift changes; of two answers at once, one wins.
+      const res = await trx
+        .updateTable('gifts')
+        .set({ id_tipo_esito: outcome, answered_at: this.now() })
+        .where('id', '=', giftId)
+        .where('id_tipo_esito', '=', ESITO_DA_CONFERMARE)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) no(GiftMessages.notWaiting);
+      if (outcome === ESITO_ACCETTATO) {
+        await this.karma.credit(trx, giver, k.perObjectGiven, KarmaReason.objectGiven, giftId);
+        await this.karma.credit(trx, userId, -k.perObjectReceived, KarmaReason.objectReceived, giftId);
+      }
+      const who = await trx.selectFrom('users').select('nome').where('id', '=', userId).executeTakeFirst();
+      const name = who?.nome ?? "L'utente";
+      await this.notifications.notify(
+        trx,
+        outcome === ESITO_ACCETTATO
+          ? { userId: giver, titolo: 'Regalo accettato', testo: `${name} ha accettato "${l.titolo}".`, push: true, email: true }
+          : {
+              userId: giver,
+              titolo: 'Regalo rifiutato',
+              testo: `${name} ha rifiutato "${l.titolo}": puoi regalarlo a un altro degli utenti interessati.`,
+              push: true,
+              email: true,
+            },
+        afterCommit,
+      );
+    });
+  }
+
+  /**
+   * `/cerca-oggetti-regalati`: gifts by id, recipient and/or listing; a listing's waiting or
+   * accepted gift comes first, then the others, latest first.
+   */
+  async search(viewerId: number, q: GiftSearch): Promise<ModelOggettoRegalato[]> {
+    if (q.id === undefined && q.idUtente === undefined && q.idInserzione === undefined) no(GiftMessages.searchNeedsKey);
+    let query = this.db.selectFrom('gifts').selectAll();
+    if (q.id !== undefined) query = query.where('id', '=', q.id);
+    if (q.idUtente !== undefined) query = query.where('recipient_id', '=', q.idUtente);
+    if (q.idInserzione !== undefined) query = query.where('listing_id', '=', q.idInserzione);
+    const rows = await query
+      .orderBy((eb) => eb.case().when('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE]).then(0).else(1).end())
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    return this.visible(viewerId, await this.records.gifts(this.db, rows as GiftRow[], viewerId));
+  }
+
+  /** Gifts of cancelled listings are shown only to their two parties. */
+  private visible(viewerId: number, gifts: ModelOggettoRegalato[]): ModelOggettoRegalato[] {
+    return gifts.filter(
+      (g) => g.modelInserzione.idStato !== STATO_CANCELLATA || g.idUtenteRichiedente === viewerId || g.idUtenteOfferente === viewerId,
+    );
+  }
+
+  /** Gifts the user received (any outcome), latest first: `limit + 1` records. */
+  async obtained(viewerId: number, userId: number, offset: number, limit: number): Promise<ModelOggettoRegalato[]> {
+    const rows = await this.obtainedQuery(viewerId, userId).selectAll('g').orderBy('g.id', 'desc').limit(limit + 1).offset(offset).execute();
+    return this.records.gifts(this.db, rows as GiftRow[], viewerId);
+  }
+
+  async countObtained(viewerId: number, userId: number): Promise<number> {
+    const r = await this.obtainedQuery(viewerId, userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  private obtainedQuery(viewerId: number, userId: number) {
+    let q = this.db.selectFrom('gifts as g').innerJoin('listings as l', 'l.id', 'g.listing_id').where('g.recipient_id', '=', userId);
+    if (viewerId !== userId) q = q.where('l.id_stato', '<>', STATO_CANCELLATA);
+    return q;
+  }
+}

@@ -1,0 +1,697 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { GiftsTable, ListingsTable } from '../db/schema-listings.ts';
+import {
+  ESITO_ACCETTATO,
+  ESITO_DA_CONFERMARE,
+  STATO_APERTA,
+  STATO_CANCELLATA,
+  STATO_CHIUSA,
+  VOTO_RICHIESTA,
+  VOTO_SCARTO,
+} from '../db/schema-listings.ts';
+import type { Settings } from '../settings.ts';
+import { Refusal } from '../lib/http.ts';
+import { isUniqueViolation } from '../lib/engine.ts';
+import { formatDataOra } from '../lib/time.ts';
+import { inTransaction, type AfterCommit } from '../lib/tx.ts';
+import { charLength } from '../lib/validate.ts';
+import type { KarmaService } from './karma.ts';
+import { lockUsers } from './karma.ts';
+import type { MailSender } from './mail.ts';
+import type { NotificationService } from './notifications.ts';
+import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
+import { PictureService, type ModelImmagine } from './pictures.ts';
+import { distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
+import { GiftService } from './gifts.ts';
+import { FeedbackService } from './feedback.ts';
+import { AbuseService } from './abuse.ts';
+import type { ServiceLog } from './index.ts';
+
+type Db = Kysely<Database>;
+export type ListingRow = Selectable<ListingsTable>;
+export type GiftRow = Selectable<GiftsTable>;
+
+/** A refusal answer `{status: "FAILURE", errorMsg}` (HTTP 200 unless told). */
+export function no(errorMsg: string, statusCode = 200, extra: Record<string, unknown> = {}): never {
+  throw new Refusal({ status: 'FAILURE', errorMsg, ...extra }, statusCode);
+}
+
+export const ListingMessages = {
+  notFound: 'Inserzione non trovata',
+  notAllowed: 'Operazione non consentita',
+  titleRequired: 'Il titolo è obbligatorio',
+  titleTooLong: 'Il titolo può avere al massimo 60 caratteri',
+  descriptionRequired: 'La descrizione è obbligatoria',
+  descriptionTooLong: 'La descrizione può avere al massimo 249 caratteri',
+  badText: 'Il testo contiene caratteri non ammessi',
+  pictureRequired: "L'immagine è obbligatoria",
+  pictureUnknown: 'Immagine non trovata o scaduta: caricala di nuovo',
+  badPosition: 'Posizione non valida',
+  badState: 'Stato non valido',
+  cancelled: "L'inserzione è stata cancellata",
+  ownListing: 'Non puoi richiedere o scartare un tuo oggetto',
+  notOpen: "L'oggetto non è più disponibile",
+  alreadyRequested: 'Hai già richiesto questo oggetto',
+  alreadyVoted: 'Hai già scelto per questo oggetto',
+  noKarma: 'NO KARMA',
+  nothingToUndo: 'Nessuno scarto da annullare',
+  searchNeedsKey: 'Indica un oggetto o un utente',
+} as const;
+
+export const TITLE_MAX = 60;
+export const DESCRIPTION_MAX = 249;
+
+/** Control characters other than line breaks and tabs. */
+const BAD_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u2028\u2029]/;
+
+/** The listing record as every answer carries it. */
+export interface ModelInserzione {
+  id: number;
+  titolo: string;
+  descrizione: string;
+  idUtente: number;
+  idStato: number;
+  modelStatoInserzione: { id: number };
+  dataOra: string;
+  totRichieste: number;
+  distanzaNormalizzata: number | null;
+  modelUtente: ModelUtente | null;
+  modelImmagine: ModelImmagine | null;
+}
+
+/** The gift record. */
+export interface ModelOggettoRegalato {
+  id: number;
+  idInserzione: number;
+  idUtenteRichiedente: number;
+  idUtenteOfferente: number;
+  idTipoEsito: number;
+  quantita: number;
+  dataOraRegalo: string;
+  msgOfferente: string | null;
+  modelInserzione: ModelInserzione;
+  modelUtenteRichiedente: ModelUtente | null;
+}
+
+/** An entry of the requested or discarded objects. */
+export interface ListingEntry {
+  id: number;
+  idInserzione: number;
+  dataOra: string;
+  modelInserzione: ModelInserzione;
+}
+
+/** An interested user: one request of one listing. */
+export interface ModelInserzioneVisitata {
+  id: number;
+  idInserzione: number;
+  dataOra: string;
+  modelUtente: ModelUtente | null;
+}
+
+/**
+ * Builds the records of listings, gifts and users for answers, loading what they refer to in a
+ * few batched queries.
+ *
+ * Contact data: a user's e-mail address and telephone number reach only the user themself and,
+ * once a gift is accepted, its recipient (who sees the giver's, as the giver's contact choices allow).
+ */
+export class Records {
+  constructor(
+    private readonly karma: KarmaService,
+    private readonly timeZone: string,
+  ) {}
+
+  dataOra(ms: number): string {
+    return formatDataOra(Number(ms), this.timeZone);
+  }
+
+  async usersById(db: Db, ids: number[]): Promise<Map<number, { row: UserRow; karma: number }>> {
+    const unique = [...new Set(ids)];
+    const out = new Map<number, { row: UserRow; karma: number }>();
+    if (!unique.length) return out;
+    const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+    for (const row of rows) out.set(Number(row.id), { row, karma: await this.karma.balance(db, Number(row.id)) });
+    return out;
+  }
+
+  /** A user record for `viewerId`; contacts only for oneself or when `withContacts`. */
+  user(u: { row: UserRow; karma: number } | undefined, viewerId: number, withContacts = false): ModelUtente | null {
+    if (!u) return null;
+    const m = toModelUtente(u.row, u.karma, { viewerId });
+    if (withContacts || Number(u.row.id) === viewerId) return m;
+    return { ...m, email: '', telefono: '' };
+  }
+
+  async listings(
+    db: Db,
+    rows: ListingRow[],
+    opts: {
+      viewerId: number;
+      withOwner?: boolean;
+      /** Listings whose owner's contacts the viewer may see. */
+      contactsOf?: Set<number>;
+      distances?: Map<number, number>;
+    },
+  ): Promise<ModelInserzione[]> {
+    if (!rows.length) return [];
+    const ids = rows.map((r) => Number(r.id));
+    const pictures = await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute();
+    const picByListing = new Map(pictures.map((p) => [Number(p.listing_id), p]));
+    const counts = await db
+      .selectFrom('listing_votes')
+      .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
+      .where('listing_id', 'in', ids)
+      .where('kind', '=', VOTO_RICHIESTA)
+      .groupBy('listing_id')
+      .execute();
+    const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
+    const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
+    return rows.map((r) => {
+      const id = Number(r.id);
+      const pic = picByListing.get(id);
+      const dist = opts.distances?.get(id);
+      return {
+        id,
+        titolo: r.titolo,
+        descrizione: r.descrizione,
+        idUtente: Number(r.user_id),
+        idStato: Number(r.id_stato),
+        modelStatoInserzione: { id: Number(r.id_stato) },
+        dataOra: this.dataOra(Number(r.created_at)),
+        totRichieste: countByListing.get(id) ?? 0,
+        distanzaNormalizzata: dist === undefined ? null : dist,
+        modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
+        modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
+      };
+    });
+  }
+
+  async gifts(db: Db, gifts: GiftRow[], viewerId: number): Promise<ModelOggettoRegalato[]> {
+    if (!gifts.length) return [];
+    const listingIds = [...new Set(gifts.map((g) => Number(g.listing_id)))];
+    const listingRows = await db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
+    // The recipient of an accepted gift sees the giver's contacts.
+    const contactsOf = new Set(
+      gifts.filter((g) => Number(g.id_tipo_esito) === ESITO_ACCETTATO && Number(g.recipient_id) === viewerId).map((g) => Number(g.listing_id)),
+    );
+    const listings = new Map((await this.listings(db, listingRows, { viewerId, withOwner: true, contactsOf })).map((l) => [l.id, l]));
+    const recipients = await this.usersById(db, gifts.map((g) => Number(g.recipient_id)));
+    const out: ModelOggettoRegalato[] = [];
+    for (const g of gifts) {
+      const listing = listings.get(Number(g.listing_id));
+      if (!listing) continue;
+      const party = viewerId === Number(g.recipient_id) || viewerId === Number(g.giver_id);
+      out.push({
+        id: Number(g.id),
+        idInserzione: Number(g.listing_id),
+        idUtenteRichiedente: Number(g.recipient_id),
+        idUtenteOfferente: Number(g.giver_id),
+        idTipoEsito: Number(g.id_tipo_esito),
+        quantita: Number(g.quantita),
+        dataOraRegalo: this.dataOra(Number(g.created_at)),
+        msgOfferente: party ? g.msg_offerente : null,
+        modelInserzione: listing,
+        modelUtenteRichiedente: this.user(recipients.get(Number(g.recipient_id)), viewerId),
+      });
+    }
+    return out;
+  }
+}
+
+/** Runs work that must not hold up an answer, and lets tests wait for it. */
+export class Background {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly log: ServiceLog) {}
+
+  run(what: string, task: () => Promise<void>): void {
+    const p = (async () => {
+      await new Promise((r) => setImmediate(r));
+      await task();
+    })()
+      .catch((err) => this.log.error({ err: String(err) }, `${what} failed`))
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
+
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+}
+
+export interface NewListing {
+  titolo?: string;
+  descrizione?: string;
+  tempImageFile?: string;
+  latitudine?: number;
+  longitudine?: number;
+}
+
+/** Search of `/cerca-inserzioni`: a listing's id or an owner, and a state or "any but cancelled". */
+export interface ListingSearch {
+  id?: number;
+  idUtente?: number;
+  idStato?: number | 'NON CANCELLATO';
+}
+
+/** Largest distance at which a new listing is announced to users nearby, km. */
+const NEARBY_NOTICE_MAX_KM = 500;
+/** At most this many users are told about one new listing. */
+const NEARBY_NOTICE_MAX_USERS = 200;
+
+/** Listings: posting, states, requests and discards, the deck, searches and the user's lists. */
+export class ListingService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly karma: KarmaService,
+    private readonly notifications: NotificationService,
+    private readonly pictures: PictureService,
+    private readonly records: Records,
+    private readonly background: Background,
+    private readonly now: () => number,
+  ) {}
+
+  /** Checks the fields of a new listing; returns them cleaned, or refuses with the first broken rule. */
+  static validate(input: NewListing): { titolo: string; descrizione: string; tempImageFile: string; lat: number; lon: number } {
+    const titolo = (input.titolo ?? '').trim();
+    const descrizione = (input.descrizione ?? '').trim();
+    if (!titolo) no(ListingMessages.titleRequired);
+    if (charLength(titolo) > TITLE_MAX) no(ListingMessages.titleTooLong);
+    if (!descrizione) no(ListingMessages.descriptionRequired);
+    if (charLength(descrizione) > DESCRIPTION_MAX) no(ListingMessages.descriptionTooLong);
+    if (BAD_CHARS.test(titolo) || /[\r\n\t]/.test(titolo) || BAD_CHARS.test(descrizione)) no(ListingMessages.badText);
+    const temp = input.tempImageFile?.trim();
+    if (!temp) no(ListingMessages.pictureRequired);
+    const lat = input.latitudine;
+    const lon = input.longitudine;
+    if (lat === undefined || lon === undefined || !(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
+    return { titolo, descrizione, tempImageFile: temp, lat, lon };
+  }
+
+  /** Publishes a listing with the user's uploaded picture; returns its id. */
+  async create(userId: number, input: NewListing): Promise<number> {
+    const v = ListingService.validate(input);
+    let undo: (() => Promise<void>) | undefined;
+    let id: number;
+    try {
+      id = await inTransaction(this.db, async (trx) => {
+        const now = this.now();
+        const row = await trx
+          .insertInto('listings')
+          .values({
+            user_id: userId,
+            titolo: v.titolo,
+            descrizione: v.descrizione,
+            id_stato: STATO_APERTA,
+            lat: v.lat,
+            lon: v.lon,
+            lat_cell: latCell(v.lat),
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const listingId = Number(row.id);
+        const claimed = await this.pictures.claim(trx, userId, v.tempImageFile, listingId);
+        if (!claimed) no(ListingMessages.pictureUnknown);
+        undo = claimed.undo;
+        return listingId;
+      });
+    } catch (err) {
+      await undo?.();
+      throw err;
+    }
+    this.background.run('new listing notices', () => this.announce(id));
+    return id;
+  }
+
+  /** Tells users whose last position lies within their own search radius that a listing is new. */
+  async announce(listingId: number): Promise<void> {
+    const l = await this.db.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst();
+    if (!l || Number(l.id_stato) !== STATO_APERTA) return;
+    const maxKm = NEARBY_NOTICE_MAX_KM;
+    const dLat = maxKm / 111.2;
+    const candidates = await this.db
+      .selectFrom('users')
+      .select(['id', 'lat', 'lon', 'raggio_ricerca'])
+      .where('lat', '>=', l.lat - dLat)
+      .where('lat', '<=', l.lat + dLat)
+      .where('notifica_nuovo_oggetto', '=', 1)
+      .where('id', '<>', l.user_id)
+      .execute();
+    const near = candidates
+      .filter((u) => u.lat !== null && u.lon !== null)
+      .map((u) => ({ id: Number(u.id), km: distanceKm(Number(u.lat), Number(u.lon), l.lat, l.lon), radius: Number(u.raggio_ricerca) }))
+      .filter((u) => u.km <= Math.min(u.radius, maxKm))
+      .sort((a, b) => a.km - b.km)
+      .slice(0, NEARBY_NOTICE_MAX_USERS);
+    for (const u of near) {
+      await this.notifications.notify(this.db, {
+        userId: u.id,
+        kind: 'nuovoOggetto',
+        titolo: 'Nuovo oggetto vicino a te',
+        testo: `"${l.titolo}" è stato appena pubblicato a ${distanzaNormalizzata(u.km)} km da te.`,
+        push: true,
+        email: true,
+        data: { idInserzione: String(listingId) },
+      });
+    }
+  }
+
+  async findRow(db: Db, id: number): Promise<ListingRow | undefined> {
+    return db.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The owner opens (10), closes (20) or cancels (30) a listing; a cancelled one stays so. */
+  async changeState(userId: number, id: number, stato: number): Promise<void> {
+    if (![STATO_APERTA, STATO_CHIUSA, STATO_CANCELLATA].includes(stato)) no(ListingMessages.badState);
+    const l = await this.findRow(this.db, id);
+    if (!l) no(ListingMessages.notFound);
+    if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed, 403);
+    if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
+    await this.db
+      .updateTable('listings')
+      .set({ id_stato: stato, updated_at: this.now() })
+      .where('id', '=', id)
+      .where('id_stato', '<>', STATO_CANCELLATA)
+      .execute();
+  }
+
+  /**
+   * Records a request of an open listing. Refuses below the minimum balance with
+   * `results` "NO KARMA", the balance and the balance needed.
+   */
+  async request(userId: number, listingId: number): Promise<void> {
+    const min = this.settings.karma.minimumToRequest;
+    await inTransaction(this.db, async (trx, afterCommit) => {
+      const l = await this.votable(trx, userId, listingId);
+      const balance = await this.karma.balance(trx, userId);
+      if (balance < min) {
+        no(ListingMessages.noKarma, 200, { results: 'NO KARMA', totKarmaPoints: balance, pointsRequired: min });
+      }
+      const existing = await trx.selectFrom('listing_votes').select(['id', 'kind']).where('user_id', '=', userId).where('listing_id', '=', listingId).executeTakeFirst();
+      if (existing && Number(existing.kind) === VOTO_RICHIESTA) no(ListingMessages.alreadyRequested);
+      try {
+        if (existing) {
+          // A discard taken over by a request.
+          await trx.updateTable('listing_votes').set({ kind: VOTO_RICHIESTA, created_at: this.now() }).where('id', '=', existing.id).where('kind', '=', VOTO_SCARTO).execute();
+        } else {
+          await trx.insertInto('listing_votes').values({ listing_id: listingId, user_id: userId, kind: VOTO_RICHIESTA, created_at: this.now() }).execute();
+        }
+      } catch (err) {
+        if (isUniqueViolation(err)) no(ListingMessages.alreadyRequested);
+        throw err;
+      }
+      await this.tellOwnerOfRequest(trx, afterCommit, userId, Number(l.user_id), listingId, l.titolo);
+    });
+  }
+
+  private async tellOwnerOfRequest(trx: Db, afterCommit: AfterCommit, requester: number, owner: number, listingId: number, titolo: string): Promise<void> {
+    const who = await trx.selectFrom('users').select(['nome']).where('id', '=', requester).executeTakeFirst();
+    await this.notifications.notify(
+      trx,
+      {
+        userId: owner,
+        kind: 'utentiInteressati',
+        titolo: 'Nuova richiesta',
+        testo: `${who?.nome ?? 'Un utente'} ha richiesto "${titolo}".`,
+        push: true,
+        email: true,
+        data: { idInserzione: String(listingId) },
+      },
+      afterCommit,
+    );
+  }
+
+  /** Records a discard. */
+  async discard(userId: number, listingId: number): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await this.votable(trx, userId, listingId);
+      try {
+        await trx.insertInto('listing_votes').values({ listing_id: listingId, user_id: userId, kind: VOTO_SCARTO, created_at: this.now() }).execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) no(ListingMessages.alreadyVoted);
+        throw err;
+      }
+    });
+  }
+
+  /** Takes back the user's latest discard that is still in place; returns the listing's id. */
+  async reChoice(userId: number): Promise<number> {
+    return inTransaction(this.db, async (trx) => {
+      for (;;) {
+        const last = await trx
+          .selectFrom('listing_votes')
+          .select(['id', 'listing_id'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', VOTO_SCARTO)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (!last) no(ListingMessages.nothingToUndo);
+        const res = await trx.deleteFrom('listing_votes').where('id', '=', last.id).where('kind', '=', VOTO_SCARTO).executeTakeFirst();
+        if (Number(res.numDeletedRows) === 1) return Number(last.listing_id);
+      }
+    });
+  }
+
+  /** The listing, when the user may still request or discard it. */
+  private async votable(trx: Db, userId: number, listingId: number): Promise<ListingRow> {
+    const l = await this.findRow(trx, listingId);
+    if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
+    if (Number(l.user_id) === userId) no(ListingMessages.ownListing);
+    if (Number(l.id_stato) !== STATO_APERTA) no(ListingMessages.notOpen);
+    const live = await trx
+      .selectFrom('gifts')
+      .select('id')
+      .where('listing_id', '=', listingId)
+      .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
+      .executeTakeFirst();
+    if (live) no(ListingMessages.notOpen);
+    return l;
+  }
+
+  /** Cards for the deck: null when no listing is left. `skip` passes over the nearest ones. */
+  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
+    if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
+    const u = await this.db.selectFrom('users').select(['raggio_ricerca']).where('id', '=', viewerId).executeTakeFirst();
+    const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), 1000);
+    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit });
+    if (!rows.length) return null;
+    const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
+    const listingRows: ListingRow[] = rows.map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      titolo: r.titolo,
+      descrizione: r.descrizione,
+      id_stato: r.id_stato,
+      lat: r.lat,
+      lon: r.lon,
+      lat_cell: latCell(r.lat),
+      created_at: r.created_at,
+      updated_at: r.created_at,
+    }));
+    return this.records.listings(this.db, listingRows, { viewerId, distances });
+  }
+
+  /**
+   * `/cerca-inserzioni`: by id and/or owner. A cancelled listing is never found; a closed one only
+   * by its owner and by users who requested, discarded or were offered it.
+   */
+  async search(viewerId: number, q: ListingSearch): Promise<ModelInserzione[]> {
+    if (q.id === undefined && q.idUtente === undefined) no(ListingMessages.searchNeedsKey);
+    let query = this.db.selectFrom('listings as l').selectAll('l').where('l.id_stato', '<>', STATO_CANCELLATA);
+    if (q.id !== undefined) query = query.where('l.id', '=', q.id);
+    if (q.idUtente !== undefined) query = query.where('l.user_id', '=', q.idUtente);
+    if (typeof q.idStato === 'number') query = query.where('l.id_stato', '=', q.idStato);
+    query = query.where((eb) =>
+      eb.or([
+        eb('l.id_stato', '=', STATO_APERTA),
+        eb('l.user_id', '=', viewerId),
+        eb.exists(eb.selectFrom('listing_votes as v').select('v.id').whereRef('v.listing_id', '=', 'l.id').where('v.user_id', '=', viewerId)),
+        eb.exists(eb.selectFrom('gifts as g').select('g.id').whereRef('g.listing_id', '=', 'l.id').where('g.recipient_id', '=', viewerId)),
+      ]),
+    );
+    const rows = await query.orderBy('l.id', 'desc').limit(100).execute();
+    return this.records.listings(this.db, rows, { viewerId, withOwner: true });
+  }
+
+  private offeredQuery(viewerId: number, ownerId: number) {
+    // The owner sees their closed listings too; others only the open ones.
+    const states = viewerId === ownerId ? [STATO_APERTA, STATO_CHIUSA] : [STATO_APERTA];
+    return this.db.selectFrom('listings').where('user_id', '=', ownerId).where('id_stato', 'in', states);
+  }
+
+  /** The user's listings, newest first: `limit + 1` rows. */
+  async offered(viewerId: number, ownerId: number, offset: number, limit: number): Promise<ModelInserzione[]> {
+    const rows = await this.offeredQuery(viewerId, ownerId).selectAll().orderBy('id', 'desc').limit(limit + 1).offset(offset).execute();
+    return this.records.listings(this.db, rows, { viewerId, withOwner: true });
+  }
+
+  async countOffered(viewerId: number, ownerId: number): Promise<number> {
+    const r = await this.offeredQuery(viewerId, ownerId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  private votedQuery(userId: number, kind: number) {
+    return this.db
+      .selectFrom('listing_votes as v')
+      .innerJoin('listings as l', 'l.id', 'v.listing_id')
+      .where('v.user_id', '=', userId)
+      .where('v.kind', '=', kind)
+      .where('l.id_stato', '<>', STATO_CANCELLATA);
+  }
+
+  /** The user's requested (kind 1) or discarded (kind 2) listings, latest first: `limit + 1` entries. */
+  async voted(userId: number, kind: number, offset: number, limit: number): Promise<ListingEntry[]> {
+    const votes = await this.votedQuery(userId, kind)
+      .select(['v.id as vote_id', 'v.created_at as voted_at'])
+      .selectAll('l')
+      .orderBy('v.id', 'desc')
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    const listings = await this.records.listings(
+      this.db,
+      votes.map(({ vote_id: _v, voted_at: _t, ...l }) => l as ListingRow),
+      { viewerId: userId, withOwner: true },
+    );
+    return votes.map((v, i) => ({ id: Number(v.vote_id), idInserzione: Number(v.id), dataOra: this.records.dataOra(Number(v.voted_at)), modelInserzione: listings[i]! }));
+  }
+
+  async countVoted(userId: number, kind: number): Promise<number> {
+    const r = await this.votedQuery(userId, kind).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  /** Users who requested the listing, first come first: `limit + 1` records. */
+  async interested(viewerId: number, listingId: number, offset: number, limit: number): Promise<ModelInserzioneVisitata[]> {
+    await this.visibleOrRefuse(viewerId, listingId);
+    const votes = await this.db
+      .selectFrom('listing_votes')
+      .select(['id', 'user_id', 'created_at'])
+      .where('listing_id', '=', listingId)
+      .where('kind', '=', VOTO_RICHIESTA)
+      .orderBy('id', 'asc')
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    const users = await this.records.usersById(this.db, votes.map((v) => Number(v.user_id)));
+    return votes.map((v) => ({
+      id: Number(v.id),
+      idInserzione: listingId,
+      dataOra: this.records.dataOra(Number(v.created_at)),
+      modelUtente: this.records.user(users.get(Number(v.user_id)), viewerId),
+    }));
+  }
+
+  async countInterested(viewerId: number, listingId: number): Promise<number> {
+    await this.visibleOrRefuse(viewerId, listingId);
+    const r = await this.db
+      .selectFrom('listing_votes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('listing_id', '=', listingId)
+      .where('kind', '=', VOTO_RICHIESTA)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  private async visibleOrRefuse(viewerId: number, listingId: number): Promise<void> {
+    const found = await this.search(viewerId, { id: listingId });
+    if (!found.length) no(ListingMessages.notFound);
+  }
+}
+
+export interface ListingFamilyDeps {
+  db: Db;
+  settings: Settings;
+  karma: KarmaService;
+  notifications: NotificationService;
+  mail: MailSender;
+  log: ServiceLog;
+  now: () => number;
+}
+
+/** The services of listings, pictures, gifts, feedback and abuse reports, built together. */
+export class ListingFamily {
+  readonly records: Records;
+  readonly background: Background;
+  readonly pictures: PictureService;
+  readonly listings: ListingService;
+  readonly gifts: GiftService;
+  readonly feedback: FeedbackService;
+  readonly abuse: AbuseService;
+
+  constructor(private readonly deps: ListingFamilyDeps) {
+    const { db, settings, karma, notifications, mail, log, now } = deps;
+    this.records = new Records(karma, settings.timeZone);
+    this.background = new Background(log);
+    this.pictures = new PictureService(db, settings, now);
+    this.listings = new ListingService(db, settings, karma, notifications, this.pictures, this.records, this.background, now);
+    this.gifts = new GiftService(db, settings, karma, notifications, this.records, now);
+    this.feedback = new FeedbackService(db, this.records, now);
+    this.abuse = new AbuseService(db, settings, mail, now);
+  }
+
+  /** Resolves once background work (notices about new listings) is done. */
+  idle(): Promise<void> {
+    return this.background.idle();
+  }
+
+  /**
+   * Inside the account-deletion transaction: removes the person's listings (with their requests,
+   * gifts, feedback and pictures), their requests, discards and gifts received, and the feedback
+   * they gave (taken off the ratings of those who received it). A listing the person had accepted
+   * as a gift is closed: the object is handed over. Picture files go once the removal committed.
+   */
+  readonly onAccountDeletion = async (trx: Db, userId: number, afterCommit?: AfterCommit): Promise<void> => {
+    // Holding the person's row first makes a gift being made to them either finish before
+    // (and be removed here) or fail after (the person is gone).
+    await lockUsers(trx, [userId]);
+
+    const given = await trx
+      .selectFrom('feedback')
+      .select((eb) => ['recipient_id', eb.fn.sum<number>('voto').as('s'), eb.fn.countAll<number>().as('n')])
+      .where('author_id', '=', userId)
+      .groupBy('recipient_id')
+      .execute();
+    for (const g of given) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ rating_sum: eb('rating_sum', '-', Number(g.s)), rating_count: eb('rating_count', '-', Number(g.n)) }))
+        .where('id', '=', Number(g.recipient_id))
+        .execute();
+    }
+    await trx.deleteFrom('feedback').where((eb) => eb.or([eb('author_id', '=', userId), eb('recipient_id', '=', userId)])).execute();
+
+    const acceptedListings = await trx.selectFrom('gifts').select('listing_id').where('recipient_id', '=', userId).where('id_tipo_esito', '=', ESITO_ACCETTATO).execute();
+    if (acceptedListings.length) {
+      await trx
+        .updateTable('listings')
+        .set({ id_stato: STATO_CHIUSA, updated_at: this.deps.now() })
+        .where('id', 'in', acceptedListings.map((r) => Number(r.listing_id)))
+        .where('id_stato', '=', STATO_APERTA)
+        .execute();
+    }
+    await trx.deleteFrom('gifts').where((eb) => eb.or([eb('recipient_id', '=', userId), eb('giver_id', '=', userId)])).execute();
+    await trx.deleteFrom('listing_votes').where('user_id', '=', userId).execute();
+
+    const own = (await trx.selectFrom('listings').select('id').where('user_id', '=', userId).execute()).map((r) => Number(r.id));
+    const temps = await trx.selectFrom('pictures').select(['file_name', 'thumb_name']).where('user_id', '=', userId).where('listing_id', 'is', null).execute();
+    await trx.deleteFrom('pictures').where('user_id', '=', userId).execute();
+    if (own.length) {
+      await trx.deleteFrom('pictures').where('listing_id', 'in', own).execute();
+      await trx.deleteFrom('listings').where('id', 'in', own).execute();
+    }
+    const removeFiles = async () => {
+      await this.pictures.removeListingFolders(own);
+      await this.pictures.removeTempFiles(temps);
+    };
+    // Without an after-commit queue the files are left to the sweeper, which removes folders of
+    // listings that no longer exist.
+    afterCommit?.(removeFiles);
+  };
+}
