@@ -13,6 +13,7 @@ import {
   FakeLocationDiagnostics,
   FakeNetworkStatus,
 } from '../../platform/testing/fakes';
+import type { BackendAnswer } from '../../models/answer';
 import type { ModelUtente } from '../../models/user';
 
 const ADA: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi', deviceRegistrationId: null };
@@ -228,7 +229,7 @@ describe('LoginPage: pending registration', () => {
 
   it('with no record the form shows while the token check is still running', async () => {
     const { page, ctx } = setUp({ store: { devevOruzu: 'tok' } });
-    let answer: (a: object) => void = () => undefined;
+    let answer: (a: BackendAnswer) => void = () => undefined;
     ctx.users.checkLoginStatus = (token: string) => {
       ctx.users.calls.push({ op: 'checkLoginStatus', args: [token] });
       return new Promise((resolve) => (answer = resolve));

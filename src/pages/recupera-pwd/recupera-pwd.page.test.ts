@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecuperaPwdPage, recoveryValidatorAlertKey } from './recupera-pwd.page';
+import type { BackendAnswer } from '../../models/answer';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { LoginPage } from '../login/login.page';
 
@@ -48,7 +49,7 @@ describe('RecuperaPwdPage', () => {
     { answer: { esito: 'FAILURE', validatorErrors: { captcha: 'wrong' } }, alerts: [] },
     { answer: { status: 'SUCCESS' }, alerts: [] },
     { answer: new Error('offline'), alerts: [] },
-  ])('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
+  ] as Array<{ answer: BackendAnswer | Error; alerts: string[] }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
     const { ctx, page } = open((c) => (c.users.answers.recuperaPwd = answer));
     page.email.set('ada@example.it');
     await page.recuperaPwd();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BackendAnswer } from '../../models/answer';
 import { REGISTRATION_MAX_LENGTHS, RegistrazionePage, registrationValidatorAlertKey } from './registrazione.page';
 import { HOUR_MS, makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { LoginPage } from '../login/login.page';
@@ -112,7 +113,7 @@ describe('RegistrazionePage.registrati', () => {
     { answer: { esito: 'FAILURE' }, alerts: [] },
     { answer: { status: 'SUCCESS' }, alerts: [] },
     { answer: new Error('offline'), alerts: [] },
-  ])('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
+  ] as Array<{ answer: BackendAnswer | Error; alerts: string[] }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
     const { ctx, page } = await openScreen({}, (c) => (c.users.answers.registrati = answer));
     fill(page);
     await page.registrati();
