@@ -132,7 +132,8 @@ export class Records {
     const out = new Map<number, { row: UserRow; karma: number }>();
     if (!unique.length) return out;
     const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
-    for (const row of rows) out.set(Number(row.id), { row, karma: await this.karma.balance(db, Number(row.id)) });
+    const balances = await this.karma.balances(db, unique);
+    for (const row of rows) out.set(Number(row.id), { row, karma: balances.get(Number(row.id)) ?? 0 });
     return out;
   }
 
