@@ -100,6 +100,11 @@ export class KarmaService {
     return out;
   }
 
+  /** The balance from a ledger sum and the user's `karma_recovery_from`, as `balance` computes it. */
+  effective(total: number, recoveryFrom: number): number {
+    return this.withRecovery(Number(total), Number(recoveryFrom), this.now()).balance;
+  }
+
   private withRecovery(total: number, from: number, now: number): { balance: number; recovered: number; days: number } {
     if (total >= 0 || this.karma.recoveryPerDay <= 0) return { balance: total, recovered: 0, days: 0 };
     const days = Math.max(0, Math.floor((now - from) / DAY_MS));

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { UsersTable } from '../db/schema-accounts.ts';
 import { KarmaReason, type KarmaService } from './karma.ts';
@@ -133,8 +133,22 @@ export class UserService {
 
   /** The record of user `id` as `viewerId` may see it, or undefined when there is no such user. */
   async modelUtente(id: number, opts: ModelUtenteOptions = {}, db: Db = this.db): Promise<ModelUtente | undefined> {
-    const row = await this.findById(id, db);
+    // One query: the row and its ledger sum.
+    const row = await db
+      .selectFrom('users')
+      .selectAll('users')
+      .select((eb) =>
+        eb.fn
+          .coalesce(
+            eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
+            sql<number>`0`,
+          )
+          .as('karma_total'),
+      )
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
-    return toModelUtente(row, await this.karma.balance(db, id), opts);
+    const { karma_total, ...user } = row;
+    return toModelUtente(user, this.karma.effective(karma_total, user.karma_recovery_from), opts);
   }
 }
