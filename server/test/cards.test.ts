@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { engine, makeTestApp, post, quickUser, type TestApp } from './helpers.ts';
+import { cardIds, insertListing, north, postListing } from './fixtures/listing-helpers.ts';
+import { boxAround, cardsQuery, distanceKm, findCards } from '../src/services/cards.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+/** A viewer far from everyone else's listings of other tests, with its own patch of ground. */
+let patch = 0;
+function freshSpot(): { lat: number; lon: number } {
+  patch++;
+  // Patches 3 degrees of longitude apart (~230 km): listings of one test never reach another's.
+  return { lat: 44, lon: -170 + patch * 3 };
+}
+
+async function viewerAt(radiusKm = 20) {
+  const u = await quickUser(t);
+  await t.db.db.updateTable('users').set({ raggio_ricerca: radiusKm }).where('id', '=', u.id).execute();
+  return u;
+}
+
+describe(`the card deck (${engine})`, () => {
+  it('nearest first, within the viewer\'s radius, with the distance in km ready to show', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt(10);
+    const far = await insertListing(t, owner.id, north(spot, 7.04));
+    const near = await insertListing(t, owner.id, north(spot, 1.26));
+    const mid = await insertListing(t, owner.id, north(spot, 3));
+    await insertListing(t, owner.id, north(spot, 10.5)); // beyond 10 km
+    expect(await cardIds(t, viewer, spot)).toEqual([near, mid, far]);
+    const one = await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie);
+    expect(one.body.status).toBe('SUCCESS');
+    expect(one.body.results).toHaveLength(1);
+    expect(one.body.results[0]).toMatchObject({ id: near, distanzaNormalizzata: 1.3, idStato: 10, modelImmagine: null });
+    // A wider radius in the viewer's settings reaches the farther one.
+    await t.db.db.updateTable('users').set({ raggio_ricerca: 11 }).where('id', '=', viewer.id).execute();
+    expect(await cardIds(t, viewer, spot)).toHaveLength(4);
+  });
+
+  it('offset counts from 1: offset 2 passes over the nearest card', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const a = await insertListing(t, owner.id, north(spot, 1));
+    const b = await insertListing(t, owner.id, north(spot, 2));
+    const at = (offset: number) => post(t, '/mostra-inserzioni-nuove', { offset, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie);
+    expect((await at(1)).body.results[0].id).toBe(a);
+    expect((await at(2)).body.results[0].id).toBe(b);
+    expect((await at(3)).body.results).toBeNull();
+  });
+
+  it('never the viewer\'s own, never one requested or discarded (until taken back), never one given, never closed or cancelled', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const other = await quickUser(t);
+    const own = await insertListing(t, viewer.id, north(spot, 0.5));
+    const requested = await insertListing(t, owner.id, north(spot, 1));
+    const discarded = await insertListing(t, owner.id, north(spot, 1.5));
+    const closed = await insertListing(t, owner.id, { ...north(spot, 2), stato: 20 });
+    const cancelled = await insertListing(t, owner.id, { ...north(spot, 2.5), stato: 30 });
+    const givenWaiting = await insertListing(t, owner.id, north(spot, 3));
+    const givenAccepted = await insertListing(t, owner.id, north(spot, 3.5));
+    const refused = await insertListing(t, owner.id, north(spot, 4));
+    const plain = await insertListing(t, owner.id, north(spot, 4.5));
+    expect(own && closed && cancelled).toBeTruthy();
+
+    await post(t, '/richiedi', { idInserzione: requested }, viewer.cookie);
+    await post(t, '/scarta', { idInserzione: discarded }, viewer.cookie);
+    for (const id of [givenWaiting, givenAccepted, refused]) {
+      await post(t, '/richiedi', { idInserzione: id }, other.cookie);
+      await post(t, '/regala-oggetto', { idInserzione: id, idUtenteBeneficiario: other.id }, owner.cookie);
+    }
+    const giftOf = async (id: number) => (await post(t, '/cerca-oggetti-regalati', { idInserzione: id }, other.cookie)).body.results[0].id;
+    await post(t, '/accetta-regalo', { idRegalo: await giftOf(givenAccepted), idInserzione: givenAccepted }, other.cookie);
+    await post(t, '/rifiuta-regalo', { idRegalo: await giftOf(refused), idInserzione: refused }, other.cookie);
+
+    expect(await cardIds(t, viewer, spot)).toEqual([refused, plain]);
+    await post(t, '/re-choice', {}, viewer.cookie);
+    expect(await cardIds(t, viewer, spot)).toEqual([discarded, refused, plain]);
+  });
+
+  it('answers results null when no card is left', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const only = await insertListing(t, owner.id, north(spot, 1));
+    await post(t, '/scarta', { idInserzione: only }, viewer.cookie);
+    const a = await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie);
+    expect(a.body).toEqual({ status: 'SUCCESS', results: null });
+  });
+
+  it('a card carries the fields the deck reads, its picture included', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const id = await postListing(t, owner, { ...north(spot, 2), titolo: 'Lampada', descrizione: 'Da tavolo' });
+    const a = await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie);
+    const card = a.body.results[0];
+    expect(card).toMatchObject({ id, titolo: 'Lampada', descrizione: 'Da tavolo', distanzaNormalizzata: 2, modelImmagine: { id: expect.any(Number) } });
+    const pic = await t.app.inject({ method: 'GET', url: `/uploads/${id}/${card.modelImmagine.nomeFile}` });
+    expect(pic.statusCode).toBe(200);
+    expect(pic.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('finds listings across the bands of the index and near the date line', async () => {
+    const owner = await quickUser(t);
+    const viewer = await viewerAt(30);
+    // A box that spans many latitude bands, and one that crosses 180°.
+    const spot = { lat: 10, lon: 179.95 };
+    const east = await insertListing(t, owner.id, { lat: 10.1, lon: -179.98 });
+    const south = await insertListing(t, owner.id, { lat: 9.85, lon: 179.9 });
+    const ids = await cardIds(t, viewer, spot);
+    expect(ids.sort()).toEqual([east, south].sort());
+  });
+
+  it.each([
+    ['no latitude', { lonUser: 9 }],
+    ['a latitude of 95', { latUser: 95, lonUser: 9 }],
+    ['a longitude that is text', { latUser: 45, lonUser: 'nove' }],
+    ['a limit of 0', { latUser: 45, lonUser: 9, limit: 0 }],
+    ['a limit of 500', { latUser: 45, lonUser: 9, limit: 500 }],
+  ])('refuses %s with FAILURE', async (_n, fields) => {
+    const viewer = await viewerAt();
+    const a = await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, ...fields }, viewer.cookie);
+    expect(a.body.status).toBe('FAILURE');
+  });
+});
+
+describe(`the card search itself (${engine})`, () => {
+  it('the box holds every point within the radius', () => {
+    for (const [lat, lon, r] of [
+      [45, 9, 20],
+      [-33.9, 18.4, 50],
+      [70, 25, 100],
+    ] as const) {
+      const box = boxAround(lat, lon, r);
+      for (let bearing = 0; bearing < 360; bearing += 15) {
+        const rad = (bearing * Math.PI) / 180;
+        const dLat = ((r * 0.999) / 111.195) * Math.cos(rad);
+        const p = { lat: lat + dLat, lon: lon + ((r * 0.999) / (111.195 * Math.cos(((lat + dLat) * Math.PI) / 180))) * Math.sin(rad) };
+        if (distanceKm(lat, lon, p.lat, p.lon) > r) continue;
+        expect(p.lat).toBeGreaterThanOrEqual(box.latMin);
+        expect(p.lat).toBeLessThanOrEqual(box.latMax);
+        expect(p.lon).toBeGreaterThanOrEqual(box.lonMin!);
+        expect(p.lon).toBeLessThanOrEqual(box.lonMax!);
+      }
+    }
+  });
+
+  it('agrees with a plain scan on random listings', async () => {
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const spot = freshSpot();
+    const points: Array<{ id: number; km: number }> = [];
+    for (let i = 0; i < 120; i++) {
+      const p = { lat: spot.lat + (rnd() - 0.5) * 0.8, lon: spot.lon + (rnd() - 0.5) * 1.1 };
+      points.push({ id: await insertListing(t, owner.id, p), km: distanceKm(spot.lat, spot.lon, p.lat, p.lon) });
+    }
+    for (const radius of [3, 12, 25]) {
+      const expected = points.filter((p) => p.km <= radius).sort((a, b) => a.km - b.km).map((p) => p.id);
+      const got = await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat, lon: spot.lon, radiusKm: radius, skip: 0, limit: 200 });
+      expect(got.map((r) => r.id)).toEqual(expected);
+      for (const r of got) expect(r.dist).toBeCloseTo(points.find((p) => p.id === r.id)!.km, 6);
+    }
+  });
+
+  it.runIf(engine === 'sqlite')('reads the card index, not the whole table', async () => {
+    const c = cardsQuery(t.db.db, { viewerId: 1, lat: 45, lon: 9, radiusKm: 20, skip: 0, limit: 1 }, 5, 1).compile();
+    const rows = (await t.db.db.executeQuery({ ...c, sql: `explain query plan ${c.sql}` })).rows;
+    const text = (rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+    expect(text).toMatch(/SEARCH l USING (COVERING )?INDEX listings_cards \(id_stato=\? AND lat_cell=\? AND lon>\? AND lon<\?\)/);
+    expect(text).not.toMatch(/SCAN l\b/);
+  });
+
+  it.runIf(engine === 'postgres')('reads the card index, not the whole table', async () => {
+    const owner = await quickUser(t);
+    for (let i = 0; i < 50; i++) await insertListing(t, owner.id, { lat: 40 + i * 0.01, lon: 100 });
+    await sql`analyze listings`.execute(t.db.db);
+    const c = cardsQuery(t.db.db, { viewerId: 1, lat: 45, lon: 9, radiusKm: 20, skip: 0, limit: 1 }, 5, 1).compile();
+    // A table this small is cheaper to scan: ask whether the index serves the query when scans cost more.
+    const text = await t.db.db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const rows = (await trx.executeQuery({ ...c, sql: `explain ${c.sql}` })).rows as Array<Record<string, string>>;
+      return rows.map((r) => Object.values(r)[0]).join('\n');
+    });
+    expect(text).toMatch(/(Index (Only )?Scan using|Bitmap Index Scan on) listings_cards/);
+  });
+});
