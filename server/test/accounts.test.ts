@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/services/passwords.ts';
+import { toModelUtente } from '../src/services/users.ts';
 import { engine, lastCodeFor, makeTestApp, outbox, post, quickUser, registerUser, sessionCookieOf, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -350,7 +351,7 @@ describe(`password recovery (${engine})`, () => {
 });
 
 describe(`profiles, settings and contact channels (${engine})`, () => {
-  it('the owner sees the whole record; another user no push id, and contacts only on accepted channels', async () => {
+  it('the owner sees the whole record; another user no push id and no contact data', async () => {
     const owner = await quickUser(t, { telefono: '+39 333 000' });
     const other = await quickUser(t);
     await post(t, '/update-device-reg-id', { deviceRegistrationId: 'device-abc' }, owner.cookie);
@@ -360,11 +361,26 @@ describe(`profiles, settings and contact channels (${engine})`, () => {
       'id', 'nome', 'cognome', 'email', 'telefono', 'idFacebook', 'karmaPoints', 'votoGlobale', 'deviceRegistrationId', 'modelPreferenzeContatto',
     ]);
     const seen = await post(t, '/get-profilo-pubblico-utente', { idUtente: String(owner.id) }, other.cookie);
-    expect(seen.body.results).toMatchObject({ id: owner.id, email: owner.email, telefono: '', deviceRegistrationId: null, modelPreferenzeContatto: { email: 'S', chat: 'N', telefono: 'N' } });
+    expect(seen.body.results).toMatchObject({ id: owner.id, email: '', telefono: '', deviceRegistrationId: null, modelPreferenzeContatto: { email: 'S', chat: 'N', telefono: 'N' } });
 
     await post(t, '/salva-info-utente', { email: false, chat: true, telefono: true }, owner.cookie);
     const after = await post(t, '/get-profilo-pubblico-utente', { idUtente: owner.id }, other.cookie);
-    expect(after.body.results).toMatchObject({ email: '', telefono: '+39 333 000', modelPreferenzeContatto: { email: 'N', chat: 'S', telefono: 'S' } });
+    expect(after.body.results).toMatchObject({ email: '', telefono: '', modelPreferenzeContatto: { email: 'N', chat: 'S', telefono: 'S' } });
+  });
+
+  it.each([
+    ['another viewer, e-mail accepted', { viewerId: 2 }, { contatto_email: 1, contatto_telefono: 0 }, { email: 'a@example.com', telefono: '' }],
+    ['another viewer, nothing accepted', { viewerId: 2 }, { contatto_email: 0, contatto_telefono: 0 }, { email: '', telefono: '' }],
+    ['another viewer, telephone accepted', { viewerId: 2 }, { contatto_email: 0, contatto_telefono: 1 }, { email: '', telefono: '123' }],
+    ['another viewer, contacts hidden', { viewerId: 2, hideContacts: true }, { contatto_email: 1, contatto_telefono: 1 }, { email: '', telefono: '' }],
+    ['a gift party (showContacts)', { viewerId: 2, showContacts: true, hideContacts: true }, { contatto_email: 0, contatto_telefono: 0 }, { email: 'a@example.com', telefono: '123' }],
+    ['the owner', { viewerId: 1, hideContacts: true }, { contatto_email: 0, contatto_telefono: 0 }, { email: 'a@example.com', telefono: '123' }],
+  ])('toModelUtente for %s', async (_l, opts, prefs, expected) => {
+    const row = { ...(await userRow((await quickUser(t)).id))!, id: 1, email: 'a@example.com', telefono: '123', device_registration_id: 'dev', ...prefs };
+    const m = toModelUtente(row, 4, opts);
+    expect({ email: m.email, telefono: m.telefono }).toEqual(expected);
+    expect(m.deviceRegistrationId).toBe(opts.viewerId === 1 ? 'dev' : null);
+    expect(m.karmaPoints).toBe(4);
   });
 
   it('votoGlobale is the average of the scores received, 0 without any', async () => {

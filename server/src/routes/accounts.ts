@@ -264,7 +264,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const f = new Form(req.body);
     const id = f.id('idUtente');
     f.page();
-    const m = await services.users.modelUtente(id, { viewerId: me });
+    // Anyone signed in may read a profile, so it carries no contact data of others: those reach
+    // the parties of an accepted gift through the gift's records.
+    const m = await services.users.modelUtente(id, { viewerId: me, hideContacts: true });
     if (!m) refuse('Utente non trovato');
     return success(m);
   });

@@ -37,6 +37,8 @@ export interface ModelUtenteOptions {
   viewerId?: number | null;
   /** Show e-mail and telephone whatever the contact choices (e.g. to the parties of an accepted gift). */
   showContacts?: boolean;
+  /** Show no e-mail address or telephone number to other viewers (public profiles). */
+  hideContacts?: boolean;
 }
 
 /** Average score received, 0 without feedback, with two decimals at most. */
@@ -47,12 +49,14 @@ export function votoGlobale(row: Pick<UserRow, 'rating_sum' | 'rating_count'>): 
 
 /**
  * Maps a users row to `modelUtente`. Other viewers get no push registration id, and the e-mail
- * address and telephone number only on the channels the user accepts contact by.
+ * address and telephone number only on the channels the user accepts contact by (none at all
+ * with `hideContacts`).
  */
 export function toModelUtente(row: UserRow, karmaPoints: number, opts: ModelUtenteOptions = {}): ModelUtente {
   const self = opts.viewerId !== undefined && opts.viewerId !== null && Number(opts.viewerId) === Number(row.id);
-  const showEmail = self || opts.showContacts || !!row.contatto_email;
-  const showPhone = self || opts.showContacts || !!row.contatto_telefono;
+  const hidden = !self && !!opts.hideContacts && !opts.showContacts;
+  const showEmail = !hidden && (self || opts.showContacts || !!row.contatto_email);
+  const showPhone = !hidden && (self || opts.showContacts || !!row.contatto_telefono);
   return {
     id: Number(row.id),
     nome: row.nome,
