@@ -32,6 +32,8 @@ const FILE_NAME = /^[a-f0-9]{32}(_t)?\.jpg$/;
 const LISTING_DIR = /^[1-9][0-9]{0,9}$/;
 /** Grace after the lifetime before the sweeper removes a temporary picture (claims refuse it from the lifetime on). */
 const SWEEP_GRACE_MS = 5 * 60_000;
+/** Folders younger than this are never taken for leftovers of deleted listings. */
+const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export const PictureMessages = {
   notImage: 'Il file non è un\'immagine valida',
@@ -76,14 +78,15 @@ export class PictureService {
   /** Decodes an upload and makes the picture and its thumbnail; refuses what is not a raster image. */
   async render(data: Buffer): Promise<{ full: Buffer; thumb: Buffer; width: number; height: number }> {
     const opts = { limitInputPixels: this.settings.uploads.maxPixels, failOn: 'error' as const };
-    let format: string | undefined;
+    let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
     try {
-      format = (await sharp(data, opts).metadata()).format;
+      meta = await sharp(data, opts).metadata();
     } catch (err) {
       if (/pixel limit/i.test(String(err))) throw new PictureRefused(PictureMessages.tooManyPixels);
       throw new PictureRefused(PictureMessages.notImage);
     }
-    if (!format || !RASTER_FORMATS.has(format)) throw new PictureRefused(PictureMessages.notImage);
+    if (!meta.format || !RASTER_FORMATS.has(meta.format)) throw new PictureRefused(PictureMessages.notImage);
+    if ((meta.width ?? 0) * (meta.height ?? 0) > this.settings.uploads.maxPixels) throw new PictureRefused(PictureMessages.tooManyPixels);
     try {
       const full = await sharp(data, opts)
         .rotate()
@@ -243,7 +246,13 @@ export class PictureService {
     } catch {
       return;
     }
-    const ids = names.filter((n) => LISTING_DIR.test(n)).map(Number);
+    // A folder is made just before its listing commits: leave recent ones alone.
+    const settled = Date.now() - ORPHAN_MIN_AGE_MS;
+    const ids: number[] = [];
+    for (const n of names.filter((x) => LISTING_DIR.test(x))) {
+      const st = await fs.stat(path.join(this.root, n)).catch(() => null);
+      if (st?.isDirectory() && st.mtimeMs < settled) ids.push(Number(n));
+    }
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       const present = new Set(
