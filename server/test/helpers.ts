@@ -121,6 +121,8 @@ export function form(fields: Fields): string {
 
 export interface Answer {
   statusCode: number;
+  /** The decoded JSON answer (or the text of a non-JSON one); tests read its members freely. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   res: LightMyRequestResponse;
 }

@@ -46,13 +46,25 @@ async function smtpSink(): Promise<{ port: number; messages: Array<{ from: strin
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') reply('250 sink');
-        else if (verb === 'MAIL') (current.from = line.slice(10).trim()), reply('250 ok');
-        else if (verb === 'RCPT') current.to.push(line.slice(8).trim()), reply('250 ok');
-        else if (verb === 'DATA') (inData = true), reply('354 go on');
-        else if (verb === 'QUIT') reply('221 bye'), socket.end();
-        else if (verb === 'RSET' || verb === 'NOOP') reply('250 ok');
-        else reply('502 not here');
+        if (verb === 'EHLO' || verb === 'HELO') {
+          reply('250 sink');
+        } else if (verb === 'MAIL') {
+          current.from = line.slice(10).trim();
+          reply('250 ok');
+        } else if (verb === 'RCPT') {
+          current.to.push(line.slice(8).trim());
+          reply('250 ok');
+        } else if (verb === 'DATA') {
+          inData = true;
+          reply('354 go on');
+        } else if (verb === 'QUIT') {
+          reply('221 bye');
+          socket.end();
+        } else if (verb === 'RSET' || verb === 'NOOP') {
+          reply('250 ok');
+        } else {
+          reply('502 not here');
+        }
       }
     });
   });

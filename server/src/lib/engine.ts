@@ -2,7 +2,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Engine } from '../db/index.ts';
 
 /** Which engine a Kysely instance (or transaction) talks to. */
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf(db: Kysely<unknown>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

@@ -2,13 +2,13 @@ import type { Kysely, CreateTableBuilder } from 'kysely';
 import { engineOf } from '../../lib/engine.ts';
 
 /** Adds an auto-increment integer primary key named "id". */
-function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return engineOf(db) === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
     .addColumn('email', 'text', (c) => c.unique())
     .addColumn('nome', 'text', (c) => c.notNull())
@@ -111,7 +111,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of [
     'app_secrets',
     'facebook_dev_identities',
