@@ -1,11 +1,14 @@
 import { loadSettings } from './settings.ts';
 import { openDb, migrate } from './db/index.ts';
 import { buildApp } from './app.ts';
+import { prepareDemo } from './services/demo.ts';
 
 const settings = loadSettings();
 const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
 await migrate(db.db);
 const app = await buildApp({ settings, db }, { logger: true });
+// A new database gets demo people and listings (setting DEMO_DATA, on in development).
+const demoLines = await prepareDemo(settings, db.db, app.deps.services);
 
 const shutdown = async () => {
   await app.close();
@@ -17,3 +20,4 @@ process.on('SIGTERM', shutdown);
 
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`Vortalin is listening on ${settings.publicUrl} (database: ${db.engine === 'sqlite' ? settings.dataDir : 'PostgreSQL'})`);
+for (const line of demoLines) console.log(line);
