@@ -177,3 +177,40 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
     return null;
   }, key);
 }
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+/**
+ * For a phone that starts offline: the built app's own files under `origin` are answered from
+ * www/ (as an installed app has them on the device); every other request fails as offline.
+ * `stop()` removes the route so that the real server answers again.
+ */
+export async function serveBuiltAppOffline(page: Page, origin: string): Promise<{ stop(): Promise<void> }> {
+  const www = path.join(ROOT, 'www');
+  const pattern = `${origin}/**`;
+  await page.route(pattern, async (route) => {
+    const url = new URL(route.request().url());
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(www, rel);
+    if (file.startsWith(www + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      await route.fulfill({
+        status: 200,
+        body: fs.readFileSync(file),
+        contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      });
+    } else {
+      await route.abort('internetdisconnected');
+    }
+  });
+  return { stop: () => page.unroute(pattern) };
+}
