@@ -26,6 +26,8 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
   installFailureHandler(app);
   const family: ListingFamily = app.deps.services.listings;
   const { listings, gifts, abuse } = family;
+  // Notices about new listings still being sent finish before the database closes.
+  app.addHook('onClose', () => family.idle());
 
   /** A signed-in path. */
   function route(path: string, handler: Handler, opts: { errorInResults?: boolean } = {}) {

@@ -74,7 +74,8 @@ export interface ModelInserzione {
   idStato: number;
   modelStatoInserzione: { id: number };
   dataOra: string;
-  totRichieste: number;
+  /** Requests received; null on deck cards, which do not show it. */
+  totRichieste: number | null;
   distanzaNormalizzata: number | null;
   modelUtente: ModelUtente | null;
   modelImmagine: ModelImmagine | null;
@@ -154,19 +155,24 @@ export class Records {
       /** Listings whose owner's contacts the viewer may see. */
       contactsOf?: Set<number>;
       distances?: Map<number, number>;
+      /** Count the requests (the deck does not show them). */
+      withCounts?: boolean;
     },
   ): Promise<ModelInserzione[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
     const pictures = await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute();
     const picByListing = new Map(pictures.map((p) => [Number(p.listing_id), p]));
-    const counts = await db
-      .selectFrom('listing_votes')
-      .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
-      .where('listing_id', 'in', ids)
-      .where('kind', '=', VOTO_RICHIESTA)
-      .groupBy('listing_id')
-      .execute();
+    const counts =
+      opts.withCounts === false
+        ? []
+        : await db
+            .selectFrom('listing_votes')
+            .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
+            .where('listing_id', 'in', ids)
+            .where('kind', '=', VOTO_RICHIESTA)
+            .groupBy('listing_id')
+            .execute();
     const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
     const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
     return rows.map((r) => {
@@ -181,7 +187,7 @@ export class Records {
         idStato: Number(r.id_stato),
         modelStatoInserzione: { id: Number(r.id_stato) },
         dataOra: this.dataOra(Number(r.created_at)),
-        totRichieste: countByListing.get(id) ?? 0,
+        totRichieste: opts.withCounts === false ? null : (countByListing.get(id) ?? 0),
         distanzaNormalizzata: dist === undefined ? null : dist,
         modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
         modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
@@ -495,7 +501,7 @@ export class ListingService {
       created_at: r.created_at,
       updated_at: r.created_at,
     }));
-    return this.records.listings(this.db, listingRows, { viewerId, distances });
+    return this.records.listings(this.db, listingRows, { viewerId, distances, withCounts: false });
   }
 
   /**

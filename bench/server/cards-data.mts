@@ -1,0 +1,181 @@
+/**
+ * Test data for the card benchmark: a fresh database (SQLite file or PostgreSQL database) with
+ * owners, viewers and N open listings spread evenly over a square of about 220 x 220 km.
+ * Rows go in with one transaction and prepared statements (SQLite) or array inserts (PostgreSQL).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
+import { latCell, findCards } from '../../server/src/services/cards.ts';
+
+export const CENTER = { lat: 45.4642, lon: 9.19 };
+export const HALF_LAT = 1.0;
+export const HALF_LON = 1.4;
+export const OWNERS = 2000;
+export const VIEWERS = 200;
+/** Discards each viewer has already made, of the listings nearest to it. */
+export const DISCARDS_PER_VIEWER = 20;
+
+/** Small seeded generator (mulberry32), so every run builds the same data. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface BenchDb {
+  db: Db;
+  engine: 'sqlite' | 'postgres';
+  viewers: { id: number; lat: number; lon: number }[];
+  /** Seconds spent inserting the listings. */
+  insertSeconds: number;
+  /** SQLite: the data folder; PostgreSQL: the database URL. */
+  where: { dataDir: string; databaseUrl: string };
+  dispose(): Promise<void>;
+}
+
+export interface BenchDbOptions {
+  engine: 'sqlite' | 'postgres';
+  listings: number;
+  /** Side of the square as a fraction of the full 220 km (1: fixed area; sqrt(n / 1M): fixed density). */
+  scale?: number;
+  /** Admin URL of PostgreSQL (a database "vortalin_bench_cards" is made and dropped there). */
+  pgAdminUrl: string;
+}
+
+function pgUrlFor(adminUrl: string, dbName: string): string {
+  const u = new URL(adminUrl);
+  u.pathname = `/${dbName}`;
+  return u.toString();
+}
+
+export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
+  const random = rng(42);
+  const now = Date.now();
+  const scale = opts.scale ?? 1;
+  const point = () => ({
+    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale,
+    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale,
+  });
+  const viewerPoints = Array.from({ length: VIEWERS }, () => ({
+    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale * 0.8,
+    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale * 0.8,
+  }));
+
+  let db: Db;
+  let dispose: () => Promise<void>;
+  let insertSeconds = 0;
+  let where = { dataDir: os.tmpdir(), databaseUrl: '' };
+
+  if (opts.engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-'));
+    db = await openDb({ databaseUrl: '', dataDir: dir });
+    where = { dataDir: dir, databaseUrl: '' };
+    await migrate(db.db);
+    const { default: SQLite } = await import('better-sqlite3');
+    const raw = new SQLite(path.join(dir, 'vortalin.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = OFF');
+    raw.pragma('cache_size = -262144');
+    const insUser = raw.prepare(
+      'insert into users (email, nome, cognome, karma_recovery_from, created_at) values (?, ?, ?, ?, ?)',
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < OWNERS + VIEWERS; i++) insUser.run(`u${i}@bench.local`, `Nome${i}`, `Cognome${i}`, now, now);
+    })();
+    const insListing = raw.prepare(
+      'insert into listings (user_id, titolo, descrizione, id_stato, lat, lon, lat_cell, created_at, updated_at) values (?, ?, ?, 10, ?, ?, ?, ?, ?)',
+    );
+    const t0 = performance.now();
+    raw.transaction(() => {
+      for (let i = 0; i < opts.listings; i++) {
+        const p = point();
+        insListing.run(1 + (i % OWNERS), `Oggetto ${i}`, 'Descrizione di prova di un oggetto da regalare', p.lat, p.lon, latCell(p.lat), now - i, now - i);
+      }
+    })();
+    insertSeconds = (performance.now() - t0) / 1000;
+    raw.exec('analyze');
+    raw.close();
+    dispose = async () => {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+  } else {
+    const pg = (await import('pg')).default;
+    const name = 'vortalin_bench_cards';
+    const admin = new pg.Client({ connectionString: opts.pgAdminUrl });
+    await admin.connect();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = pgUrlFor(opts.pgAdminUrl, name);
+    db = await openDb({ databaseUrl: url, dataDir: os.tmpdir() });
+    where = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-')), databaseUrl: url };
+    await migrate(db.db);
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('begin');
+    const n = OWNERS + VIEWERS;
+    await c.query(
+      `insert into users (email, nome, cognome, karma_recovery_from, created_at)
+       select 'u' || g || '@bench.local', 'Nome' || g, 'Cognome' || g, $1, $1 from generate_series(0, $2 - 1) g`,
+      [now, n],
+    );
+    const t0 = performance.now();
+    const batch = 20000;
+    for (let start = 0; start < opts.listings; start += batch) {
+      const size = Math.min(batch, opts.listings - start);
+      const users: number[] = [];
+      const lats: number[] = [];
+      const lons: number[] = [];
+      const cells: number[] = [];
+      const times: number[] = [];
+      for (let j = 0; j < size; j++) {
+        const i = start + j;
+        const p = point();
+        users.push(1 + (i % OWNERS));
+        lats.push(p.lat);
+        lons.push(p.lon);
+        cells.push(latCell(p.lat));
+        times.push(now - i);
+      }
+      await c.query(
+        `insert into listings (user_id, titolo, descrizione, id_stato, lat, lon, lat_cell, created_at, updated_at)
+         select u, 'Oggetto ' || t, 'Descrizione di prova di un oggetto da regalare', 10, la, lo, ce, t, t
+         from unnest($1::int[], $2::float8[], $3::float8[], $4::int[], $5::int8[]) as x(u, la, lo, ce, t)`,
+        [users, lats, lons, cells, times],
+      );
+    }
+    await c.query('commit');
+    insertSeconds = (performance.now() - t0) / 1000;
+    await c.query('analyze');
+    await c.end();
+    dispose = async () => {
+      await db.close();
+      const a = new pg.Client({ connectionString: opts.pgAdminUrl });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+      fs.rmSync(where.dataDir, { recursive: true, force: true });
+    };
+  }
+
+  // Viewers are the last users; each has already discarded the listings nearest to it.
+  const viewers = viewerPoints.map((p, i) => ({ id: OWNERS + 1 + i, ...p }));
+  for (const v of viewers) {
+    const near = await findCards(db.db, { viewerId: v.id, lat: v.lat, lon: v.lon, radiusKm: 20, skip: 0, limit: DISCARDS_PER_VIEWER });
+    if (near.length) {
+      await db.db
+        .insertInto('listing_votes')
+        .values(near.map((l) => ({ listing_id: l.id, user_id: v.id, kind: 2, created_at: now })))
+        .execute();
+    }
+  }
+  return { db, engine: opts.engine, viewers, insertSeconds, where, dispose };
+}

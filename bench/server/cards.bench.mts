@@ -1,0 +1,218 @@
+/**
+ * Card fetch benchmark: latency (p50/p99) and throughput of `/mostra-inserzioni-nuove` with 10k,
+ * 100k and 1M listings on SQLite and PostgreSQL, beside the bare card query and a bare Fastify
+ * route measured in the same run.
+ *
+ *   cd server && npx tsx ../bench/server/cards.bench.mts
+ *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density]
+ *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json]
+ *
+ * Layouts: "area" spreads every count over the same ~220 x 220 km square (more listings, denser
+ * ground); "density" grows the square with the count so the ground stays as dense as 1M in the
+ * full square (the index grows, the neighbourhood does not); for it only the bare query is timed.
+ *
+ * HTTP load runs in a worker thread over keep-alive connections, so the client does not share the
+ * server's event loop.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { loadSettings } from '../../server/src/settings.ts';
+import { buildApp } from '../../server/src/app.ts';
+import { findCards } from '../../server/src/services/cards.ts';
+import { makeBenchDb, rng } from './cards-data.mts';
+
+const args = Object.fromEntries(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k!, v ?? ''];
+  }),
+);
+const engines = (args.engines ?? 'sqlite,postgres').split(',') as Array<'sqlite' | 'postgres'>;
+const counts = (args.counts ?? '10000,100000,1000000').split(',').map(Number);
+const layouts = (args.layouts ?? 'area,density').split(',');
+const pgAdminUrl = args.pg ?? process.env.BENCH_PG_URL ?? 'postgres://vortalin:vortalin@127.0.0.1:5432/postgres';
+
+const BARE_QUERIES = 3000;
+const SEQ_REQUESTS = 2000;
+const CONC_REQUESTS = 6000;
+const CONCURRENCY = 16;
+
+interface Stats {
+  n: number;
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+function stats(latencies: number[], seconds: number): Stats {
+  const s = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { n: s.length, p50: at(0.5), p99: at(0.99), perSecond: s.length / seconds };
+}
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, bodies, cookies, total, concurrency } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+function one(i) {
+  return new Promise((resolve, reject) => {
+    const body = bodies[i % bodies.length];
+    const t0 = process.hrtime.bigint();
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
+      'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
+      ...(cookies.length ? { cookie: cookies[i % cookies.length] } : {}) } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => {
+        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+        if (res.statusCode !== 200 || !data.includes('"SUCCESS"')) reject(new Error('bad answer ' + res.statusCode + ' ' + data.slice(0, 200)));
+        else resolve(ms);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+(async () => {
+  const lat = [];
+  let next = 0;
+  const t0 = process.hrtime.bigint();
+  async function lane() { while (next < total) { const i = next++; lat.push(await one(i)); } }
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  agent.destroy();
+  parentPort.postMessage({ lat, seconds });
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
+async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<Stats> {
+  const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
+    const w = new Worker(WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+  if (out.error) throw new Error(out.error);
+  return stats(out.lat, out.seconds);
+}
+
+async function bareFastify(): Promise<{ port: number; close: () => Promise<void> }> {
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  app.post('/bare', async () => ({ status: 'SUCCESS', results: null }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, close: () => app.close() };
+}
+
+interface Row {
+  engine: string;
+  layout: string;
+  listings: number;
+  insertSeconds: number;
+  query: Stats;
+  routeSeq?: Stats;
+  routeConc?: Stats;
+  bareSeq?: Stats;
+  bareConc?: Stats;
+}
+
+const rows: Row[] = [];
+const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, ${Math.round(s.perSecond)}/s` : '-');
+
+async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number): Promise<Row> {
+  const scale = layout === 'density' ? Math.sqrt(n / 1_000_000) : 1;
+  const b = await makeBenchDb({ engine, listings: n, pgAdminUrl, scale });
+  try {
+    const random = rng(7);
+    const jitter = () => (random() - 0.5) * 0.01 * scale;
+    const positions = Array.from({ length: 500 }, (_, i) => {
+      const v = b.viewers[i % b.viewers.length]!;
+      return { v, lat: v.lat + jitter(), lon: v.lon + jitter() };
+    });
+
+    // The bare query, straight on the database.
+    for (let i = 0; i < 300; i++) {
+      const p = positions[i % positions.length]!;
+      await findCards(b.db.db, { viewerId: p.v.id, lat: p.lat, lon: p.lon, radiusKm: 20, skip: 0, limit: 1 });
+    }
+    const lat: number[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < BARE_QUERIES; i++) {
+      const p = positions[i % positions.length]!;
+      const s = performance.now();
+      const found = await findCards(b.db.db, { viewerId: p.v.id, lat: p.lat, lon: p.lon, radiusKm: 20, skip: 0, limit: 1 });
+      lat.push(performance.now() - s);
+      if (!found.length) throw new Error('a viewer found no card');
+    }
+    const row: Row = { engine, layout, listings: n, insertSeconds: b.insertSeconds, query: stats(lat, (performance.now() - t0) / 1000) };
+    if (layout !== 'area') return row;
+
+    // The whole route: session, settings, query, records, JSON.
+    const settings = loadSettings({
+      NODE_ENV: 'production',
+      DATA_DIR: b.where.dataDir,
+      DATABASE_URL: b.where.databaseUrl,
+      DEMO_DATA: 'false',
+      WWW_DIR: `${os.tmpdir()}/vortalin-bench-no-www`,
+      LOG_LEVEL: 'warn',
+    });
+    const app = await buildApp({ settings, db: b.db });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const cookies: string[] = [];
+    for (const v of b.viewers) cookies.push(`${settings.session.cookieName}=${await app.deps.services.sessions.openWebSession(v.id)}`);
+    // Request i goes with cookie i % viewers and body i % positions: same viewer, same neighbourhood.
+    const bodies = b.viewers.map((v) => `offset=1&limit=1&latUser=${(v.lat + jitter()).toFixed(6)}&lonUser=${(v.lon + jitter()).toFixed(6)}`);
+    await load(port, '/mostra-inserzioni-nuove', bodies, cookies, 300, 1);
+    row.routeSeq = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, SEQ_REQUESTS, 1);
+    row.routeConc = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, CONC_REQUESTS, CONCURRENCY);
+    await app.close();
+
+    const bare = await bareFastify();
+    await load(bare.port, '/bare', bodies, [], 300, 1);
+    row.bareSeq = await load(bare.port, '/bare', bodies, [], SEQ_REQUESTS, 1);
+    row.bareConc = await load(bare.port, '/bare', bodies, [], CONC_REQUESTS, CONCURRENCY);
+    await bare.close();
+    return row;
+  } finally {
+    await b.dispose();
+  }
+}
+
+const started = performance.now();
+console.log(`# Card fetch benchmark — ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`);
+for (const layout of layouts) {
+  for (const engine of engines) {
+    for (const n of counts) {
+      const row = await measure(engine, layout, n);
+      rows.push(row);
+      console.log(
+        `${engine.padEnd(8)} ${layout.padEnd(7)} ${String(n).padStart(8)}  insert ${row.insertSeconds.toFixed(1)} s | query ${fmt(row.query)}` +
+          (row.routeSeq ? ` | route c=1 ${fmt(row.routeSeq)} | route c=${CONCURRENCY} ${fmt(row.routeConc)} | bare Fastify c=1 ${fmt(row.bareSeq)} | c=${CONCURRENCY} ${fmt(row.bareConc)}` : ''),
+      );
+    }
+  }
+}
+
+console.log('\n| engine | listings | bare query p50 / p99 | route p50 / p99 (1 client) | route throughput (16 clients) | route p99 (16 clients) | bare Fastify p50 / p99 (1 client) | bare Fastify throughput (16 clients) |');
+console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+for (const r of rows.filter((x) => x.layout === 'area')) {
+  console.log(
+    `| ${r.engine} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(2)} / ${r.query.p99.toFixed(2)} ms | ${r.routeSeq!.p50.toFixed(2)} / ${r.routeSeq!.p99.toFixed(2)} ms | ${Math.round(r.routeConc!.perSecond)}/s | ${r.routeConc!.p99.toFixed(2)} ms | ${r.bareSeq!.p50.toFixed(2)} / ${r.bareSeq!.p99.toFixed(2)} ms | ${Math.round(r.bareConc!.perSecond)}/s |`,
+  );
+}
+const dense = rows.filter((x) => x.layout === 'density');
+if (dense.length) {
+  console.log('\n| engine | listings (same density) | bare query p50 / p99 | queries/s (1 client) |');
+  console.log('|---|---:|---:|---:|');
+  for (const r of dense) console.log(`| ${r.engine} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(3)} / ${r.query.p99.toFixed(3)} ms | ${Math.round(r.query.perSecond)} |`);
+}
+console.log(`\nTotal ${(performance.now() - started) / 1000 | 0} s`);
+if (args.json) fs.writeFileSync(args.json, JSON.stringify(rows, null, 2));
+process.exit(0);
