@@ -19,7 +19,7 @@ export const FeedbackMessages = {
 } as const;
 
 export const COMMENT_MAX = 250;
-const BAD_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u2028\u2029]/;
+const BAD_CHARS = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
 
 /** The feedback record. */
 export interface ModelFeedback {

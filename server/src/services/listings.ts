@@ -63,7 +63,7 @@ export const TITLE_MAX = 60;
 export const DESCRIPTION_MAX = 249;
 
 /** Control characters other than line breaks and tabs. */
-const BAD_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u2028\u2029]/;
+const BAD_CHARS = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
 
 /** The listing record as every answer carries it. */
 export interface ModelInserzione {

@@ -2,13 +2,13 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { engineOf } from '../../lib/engine.ts';
 
 /** Adds an auto-increment integer primary key named "id" (never reused on SQLite). */
-function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return engineOf(db) === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('listings'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('titolo', 'text', (c) => c.notNull())
@@ -90,7 +90,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('users_position').on('users').columns(['lat', 'lon']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('users_position').ifExists().execute();
   for (const t of ['abuse_reports', 'feedback', 'gifts', 'listing_votes', 'pictures', 'listings']) {
     await db.schema.dropTable(t).ifExists().execute();
