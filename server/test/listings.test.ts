@@ -292,6 +292,22 @@ describe(`requests, discards and taking a discard back (${engine})`, () => {
     expect((await post(t, '/re-choice', {}, u.cookie)).body.status).toBe('FAILURE');
   });
 
+  it('users at the minimum balance requesting one listing at once: each request recorded once, no points moved', async () => {
+    const owner = await quickUser(t);
+    const id = await postListing(t, owner);
+    const users = [];
+    for (let i = 0; i < 5; i++) {
+      const u = await quickUser(t);
+      await setBalance(u.id, t.settings.karma.minimumToRequest);
+      users.push(u);
+    }
+    const answers = await Promise.all(users.map((u) => post(t, '/richiedi', { idInserzione: id }, u.cookie)));
+    expect(answers.map((a) => a.body.status)).toEqual(users.map(() => 'SUCCESS'));
+    for (const u of users) expect(await t.services.karma.balance(t.db.db, u.id)).toBe(t.settings.karma.minimumToRequest);
+    expect((await post(t, '/conta-utenti-interessati', { idInserzione: id }, owner.cookie)).body.results).toBe(users.length);
+    expect(await inbox(owner.id)).toHaveLength(users.length);
+  });
+
   it('many requests at once by one user on one listing leave one request', async () => {
     const owner = await quickUser(t);
     const u = await quickUser(t);
