@@ -9,6 +9,13 @@ export function hasControlChars(s: string): boolean {
   return CONTROL.test(s);
 }
 
+/** Control characters other than line breaks and tabs, which free text may hold. */
+const CONTROL_IN_TEXT = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
+
+export function hasControlCharsInText(s: string): boolean {
+  return CONTROL_IN_TEXT.test(s);
+}
+
 /** A plausible e-mail address: one "@", a dotted domain, no blanks or control characters, at most 254 characters. */
 export function isEmailAddress(s: string): boolean {
   if (s.length > 254 || hasControlChars(s)) return false;

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { ESITO_ACCETTATO, ESITO_RIFIUTATO } from '../db/schema-listings.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
-import { charLength } from '../lib/validate.ts';
+import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { ModelUtente } from './users.ts';
 import { no, type Records } from './listings.ts';
 
@@ -19,7 +19,6 @@ export const FeedbackMessages = {
 } as const;
 
 export const COMMENT_MAX = 250;
-const BAD_CHARS = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
 
 /** The feedback record. */
 export interface ModelFeedback {
@@ -48,7 +47,7 @@ export class FeedbackService {
     const text = testo.trim();
     if (!text) no(FeedbackMessages.commentRequired);
     if (charLength(text) > COMMENT_MAX) no(FeedbackMessages.commentTooLong);
-    if (BAD_CHARS.test(text)) no(FeedbackMessages.badText);
+    if (hasControlCharsInText(text)) no(FeedbackMessages.badText);
     try {
       await inTransaction(this.db, async (trx) => {
         if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty, 403);

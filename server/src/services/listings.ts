@@ -15,7 +15,7 @@ import { Refusal } from '../lib/http.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { formatDataOra } from '../lib/time.ts';
 import { inTransaction, type AfterCommit } from '../lib/tx.ts';
-import { charLength } from '../lib/validate.ts';
+import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { KarmaService } from './karma.ts';
 import { lockUsers } from './karma.ts';
 import type { MailSender } from './mail.ts';
@@ -62,8 +62,6 @@ export const ListingMessages = {
 export const TITLE_MAX = 60;
 export const DESCRIPTION_MAX = 249;
 
-/** Control characters other than line breaks and tabs. */
-const BAD_CHARS = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
 
 /** The listing record as every answer carries it. */
 export interface ModelInserzione {
@@ -289,7 +287,7 @@ export class ListingService {
     if (charLength(titolo) > TITLE_MAX) no(ListingMessages.titleTooLong);
     if (!descrizione) no(ListingMessages.descriptionRequired);
     if (charLength(descrizione) > DESCRIPTION_MAX) no(ListingMessages.descriptionTooLong);
-    if (BAD_CHARS.test(titolo) || /[\r\n\t]/.test(titolo) || BAD_CHARS.test(descrizione)) no(ListingMessages.badText);
+    if (hasControlCharsInText(titolo) || /[\r\n\t]/.test(titolo) || hasControlCharsInText(descrizione)) no(ListingMessages.badText);
     const temp = input.tempImageFile?.trim();
     if (!temp) no(ListingMessages.pictureRequired);
     const lat = input.latitudine;
