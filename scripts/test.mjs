@@ -104,7 +104,7 @@ const tsc = bin('tsc');
 await Promise.all([
   check('lint', bin('eslint'), ['.']),
   check('types: app', tsc, ['-p', 'tsconfig.app.json', '--noEmit']),
-  check('types: tests', tsc, ['-p', 'tsconfig.spec.json', '--noEmit']),
+  check('types: tests', tsc, ['-p', 'tsconfig.test.json', '--noEmit']),
   check('types: server', tsc, ['-p', 'server/tsconfig.json', '--noEmit']),
 ]);
 
