@@ -6,14 +6,14 @@ import { TextsService } from '../../i18n/texts';
 import { provideShippedTexts } from '../../testing/texts';
 import { GlobalUserDataProvider } from './global-user-data';
 
-interface AlertSpec {
+interface ShownAlert {
   header: string;
   message: string;
   buttons: { text: string; role: string }[];
 }
 
 describe('showGenericErrorAlert', () => {
-  let shown: AlertSpec[];
+  let shown: ShownAlert[];
   let dialogs: GlobalUserDataProvider;
 
   beforeEach(async () => {
@@ -23,7 +23,7 @@ describe('showGenericErrorAlert', () => {
       providers: [
         provideHttpClient(),
         ...provideShippedTexts(),
-        { provide: AlertController, useValue: { create: async (spec: AlertSpec) => ({ present: async () => void shown.push(spec) }) } },
+        { provide: AlertController, useValue: { create: async (alert: ShownAlert) => ({ present: async () => void shown.push(alert) }) } },
       ],
     });
     await TestBed.inject(TextsService).setLanguage('en');
