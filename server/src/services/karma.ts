@@ -33,6 +33,20 @@ export async function lockUsers(trx: Db, userIds: number[]): Promise<void> {
   }
 }
 
+/** A user's row with the sum of their ledger entries as `total`. */
+function withLedgerTotal(db: Db) {
+  return db.selectFrom('users').select((eb) => [
+    'id',
+    'karma_recovery_from',
+    eb.fn
+      .coalesce(
+        eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
+        sql<number>`0`,
+      )
+      .as('total'),
+  ]);
+}
+
 export class UnknownUserError extends Error {
   constructor(public readonly userId: number) {
     super(`No user ${userId}`);
@@ -59,21 +73,7 @@ export class KarmaService {
 
   /** The balance now, recovery included. 0 for an unknown user. */
   async balance(db: Db, userId: number): Promise<number> {
-    const row = await db
-      .selectFrom('users')
-      .select((eb) => [
-        'karma_recovery_from',
-        eb.fn
-          .coalesce(
-            eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
-            sql<number>`0`,
-          )
-          .as('total'),
-      ])
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!row) return 0;
-    return this.withRecovery(Number(row.total), Number(row.karma_recovery_from), this.now()).balance;
+    return (await this.balances(db, [userId])).get(userId) ?? 0;
   }
 
   /** Balances of several users at once (for lists of people); unknown ids are left out. */
@@ -82,18 +82,7 @@ export class KarmaService {
     const ids = [...new Set(userIds)];
     if (ids.length === 0) return out;
     const now = this.now();
-    const rows = await db
-      .selectFrom('users')
-      .select((eb) => [
-        'id',
-        'karma_recovery_from',
-        eb.fn
-          .coalesce(
-            eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
-            sql<number>`0`,
-          )
-          .as('total'),
-      ])
+    const rows = await withLedgerTotal(db)
       .where('id', 'in', ids)
       .execute();
     for (const r of rows) out.set(Number(r.id), this.withRecovery(Number(r.total), Number(r.karma_recovery_from), now).balance);
@@ -120,17 +109,7 @@ export class KarmaService {
   async settle(trx: Db, userId: number): Promise<number> {
     await lockUsers(trx, [userId]);
     const now = this.now();
-    const row = await trx
-      .selectFrom('users')
-      .select((eb) => [
-        'karma_recovery_from',
-        eb.fn
-          .coalesce(
-            eb.selectFrom('karma_ledger').select((e) => e.fn.sum<number>('amount').as('s')).whereRef('karma_ledger.user_id', '=', 'users.id'),
-            sql<number>`0`,
-          )
-          .as('total'),
-      ])
+    const row = await withLedgerTotal(trx)
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     const total = Number(row.total);
