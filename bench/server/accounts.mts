@@ -10,7 +10,6 @@
  * BENCH_CONCURRENCY (default 32). Every user has the same password, hashed once (scrypt), so
  * seeding is quick; each sign-in still runs a full scrypt check.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -19,6 +18,7 @@ import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { loadSettings } from '../../server/src/settings.ts';
 import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
+import { createScratchPostgres } from '../../server/src/db/scratch-postgres.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { hashPassword } from '../../server/src/services/passwords.ts';
 
@@ -123,26 +123,6 @@ async function seed(db: Db, users: number, passwordHash: string): Promise<void> 
   }
 }
 
-async function pgDatabase(adminUrl: string) {
-  const pg = (await import('pg')).default;
-  const name = `vortalin_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 async function bare(): Promise<{ port: number; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
   await app.register(formbody);
@@ -166,7 +146,7 @@ if (!PG_ADMIN) console.error('BENCH_DATABASE_URL not set: PostgreSQL skipped');
 for (const engine of engines) {
   for (const users of USERS) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-'));
-    const pgDb = engine === 'postgres' ? await pgDatabase(PG_ADMIN) : undefined;
+    const pgDb = engine === 'postgres' ? await createScratchPostgres(PG_ADMIN, 'vortalin_bench') : undefined;
     try {
       const settings = loadSettings({
         NODE_ENV: 'production',

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDb, migrate, type Db } from '../src/db/index.ts';
+import { createScratchPostgres } from '../src/db/scratch-postgres.ts';
 import { buildApp } from '../src/app.ts';
 import { createServices, type ServiceOverrides, type Services } from '../src/services/index.ts';
 import { OutboxMailSender, type StoredMail } from '../src/services/mail.ts';
@@ -41,30 +42,10 @@ export interface TestAppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const pg = (await import('pg')).default;
-  const name = `vortalin_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-test-'));
   const adminUrl = process.env.TEST_DATABASE_URL ?? '';
-  const pgDb = adminUrl ? await createPgDatabase(adminUrl) : undefined;
+  const pgDb = adminUrl ? await createScratchPostgres(adminUrl, 'vortalin_test') : undefined;
   const settings = loadSettings({
     NODE_ENV: 'test',
     DEV_MODE: 'true',
