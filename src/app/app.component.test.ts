@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MyApp, resetStartupForTests } from './app.component';
-import { NAMED_ROUTES } from './screens';
+import { NAMED_ROUTES, loadNamedScreen } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 import {
   FakePlatformReady,
@@ -81,5 +81,18 @@ describe('screen registry', () => {
       ['UsaCodicePage', 'usa-codice'],
     ]);
     expect(NAMED_ROUTES.every((r) => r.priority === 'low' && r.defaultHistory.length === 0)).toBe(true);
+  });
+});
+
+describe('loadNamedScreen', () => {
+  it.each([
+    { name: 'RegistrazionePage', screen: 'RegistrazionePage' },
+    { name: 'recupera-pwd', screen: 'RecuperaPwdPage' },
+    { name: 'UsaCodicePage', screen: null },
+    { name: 'LoginPage', screen: null },
+    { name: 'nowhere', screen: null },
+  ])('$name gives $screen', async ({ name, screen }) => {
+    const found = await loadNamedScreen(name);
+    expect(found?.name ?? null).toBe(screen);
   });
 });

@@ -1,8 +1,5 @@
 import type { Type } from '@angular/core';
 
-/** How a screen is shown. */
-export type ShownAs = 'root' | 'pushed' | 'modal' | 'tab';
-
 /** A screen that can be loaded on demand under a name and a URL segment. */
 export interface NamedRoute {
   name: string;

@@ -11,6 +11,3 @@ export function pageWithEndMark<T>(rowsPlusOne: T[], offset: number, limit: numb
   if (!hasMore && offset > 0) page.push(null);
   return page;
 }
-
-export const DEFAULT_PAGE_SIZE = 25;
-export const MAX_PAGE_SIZE = 100;

@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonSpinner, IonText } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -19,6 +19,7 @@ import { FacebookApiProvider } from '../../providers/facebook-api/facebook-api';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
+import { SCREENS } from '../../app/screens';
 import { RecuperaPwdPage } from '../recupera-pwd/recupera-pwd.page';
 import { RegistrazionePage } from '../registrazione/registrazione.page';
 
@@ -27,9 +28,6 @@ export const FB_PERMISSIONS: readonly string[] = ['public_profile', 'user_friend
 /** How long "RIPROVA" shows the waiting view before checking again. */
 export const RETRY_DELAY_MS = 2000;
 
-/** The deck and the intro are loaded when a sign-in reaches them, not with the first screen. */
-const loadHomePage = (): Promise<Type<unknown>> => import('../home/home.page').then((m) => m.HomePage);
-const loadIntroPage = (): Promise<Type<unknown>> => import('../intro/intro.page').then((m) => m.IntroPage);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -351,7 +349,8 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch {
       introVista = null;
     }
-    const page = introVista === 'S' ? await loadHomePage() : await loadIntroPage();
+    // The deck and the intro are loaded when a sign-in reaches them, not with the first screen.
+    const page = await (introVista === 'S' ? SCREENS['HomePage'] : SCREENS['IntroPage'])();
     await this.nav.setRoot(page);
   }
 
