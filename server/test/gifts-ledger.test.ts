@@ -1,5 +1,5 @@
 /**
- * Points conservation: random (seeded, reproducible) sequences of requests, gifts, acceptances and
+ * Points conservation: random (seeded) sequences of requests, gifts, acceptances and
  * refusals across a few users, some of them fired at the same moment. After every round the ledger
  * must say exactly what the rules say: each balance is the starting balance, plus the points for
  * each gift the user gave that was accepted, minus those for each accepted gift received.
@@ -95,6 +95,18 @@ describe(`points conservation (${engine})`, () => {
       for (const a of answers) if (a) expect(a.statusCode, JSON.stringify(a.body)).toBeLessThan(500);
       await expectLedgerAsRulesSay(users);
     }
+    // Parallel steps race, so which outcomes the random run reaches depends on timing: put one
+    // refusal and one acceptance on the books in order, and check them too.
+    const [owner, refuser, taker] = users as [User, User, User];
+    const last = await insertListing(t, owner.id);
+    for (const u of [refuser, taker]) await post(t, '/richiedi', { idInserzione: last }, u.cookie);
+    for (const [to, path] of [[refuser, '/rifiuta-regalo'], [taker, '/accetta-regalo']] as const) {
+      await post(t, '/regala-oggetto', { idInserzione: last, idUtenteBeneficiario: to.id }, owner.cookie);
+      const gift = await t.db.db.selectFrom('gifts').select('id').where('listing_id', '=', last).where('id_tipo_esito', '=', 30).executeTakeFirstOrThrow();
+      await post(t, path, { idRegalo: gift.id, idInserzione: last }, to.cookie);
+    }
+    await expectLedgerAsRulesSay(users);
+
     // The run did exercise the rules.
     const outcomes = await t.db.db.selectFrom('gifts').select('id_tipo_esito').where('giver_id', 'in', users.map((u) => u.id)).execute();
     expect(outcomes.some((o) => o.id_tipo_esito === 10)).toBe(true);
