@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/** Registered screen; its content is not built yet. */
+@Component({
+  selector: 'page-nuova-inserzione',
+  standalone: true,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  templateUrl: './nuova-inserzione.page.html',
+})
+export class NuovaInserzionePage {}

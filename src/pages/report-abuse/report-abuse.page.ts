@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/** Registered screen; its content is not built yet. */
+@Component({
+  selector: 'page-report-abuse',
+  standalone: true,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  templateUrl: './report-abuse.page.html',
+})
+export class ReportAbusePage {}

@@ -1,0 +1,209 @@
+import { Injectable, inject } from '@angular/core';
+import { BackendClient, type FieldValue, type Fields } from '../backend/backend-client';
+import type { BackendAnswer } from '../../models/answer';
+import type { Id } from '../../models/ids';
+import type { ListingEntry, ModelInserzione, ModelInserzioneVisitata, ModelRegalo } from '../../models/listing';
+
+/** What the listing searches take: any member may be missing. */
+export interface ParametriRicerca {
+  id?: Id | null;
+  idUtente?: Id | null;
+  idStato?: Id | null;
+  idInserzione?: Id | null;
+  idUtenteRichiedente?: Id | null;
+}
+
+/** A search member is sent only when it holds a value that is not empty, null or zero. */
+function ifSet(value: Id | null | undefined): FieldValue {
+  if (value === null || value === undefined) return undefined;
+  const text = String(value);
+  if (text.trim() === '' || Number(text) === 0) return undefined;
+  return text;
+}
+
+/** An identifier or count as decimal text. */
+function text(value: Id | number | null | undefined): FieldValue {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/**
+ * The app's only client for listings: cards, requests and discards, posting, state changes,
+ * gifts, abuse reports and the paged lists of one's own objects. It holds nothing itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class InserzioniProvider {
+  private readonly backend = inject(BackendClient);
+
+  // --- counts ---
+
+  contaOggettiAssegnati(idUtente: Id): Promise<BackendAnswer<number>> {
+    return this.backend.post('/conta-oggetti-assegnati', [['idUtente', text(idUtente)]]);
+  }
+
+  contaOggettiOfferti(idUtente: Id): Promise<BackendAnswer<number>> {
+    return this.backend.post('/conta-oggetti-offerti', [['idUtente', text(idUtente)]]);
+  }
+
+  contaOggettiRichiesti(idUtente: Id): Promise<BackendAnswer<number>> {
+    return this.backend.post('/conta-oggetti-richiesti', [['idUtente', text(idUtente)]]);
+  }
+
+  contaOggettiScartati(idUtente: Id): Promise<BackendAnswer<number>> {
+    return this.backend.post('/conta-oggetti-scartati', [['idUtente', text(idUtente)]]);
+  }
+
+  contaUtentiInteressati(idInserzione: Id): Promise<BackendAnswer<number>> {
+    return this.backend.post('/conta-utenti-interessati', [['idInserzione', text(idInserzione)]]);
+  }
+
+  // --- paged lists ---
+
+  getOggettiAssegnati(idUtente: Id, offset: number, limit: number): Promise<BackendAnswer<Array<ModelRegalo | null>>> {
+    return this.backend.post('/get-oggetti-ottenuti', page([['idUtente', text(idUtente)]], offset, limit));
+  }
+
+  getOggettiOfferti(idUtente: Id, offset: number, limit: number): Promise<BackendAnswer<Array<ModelInserzione | null>>> {
+    return this.backend.post('/get-oggetti-offerti', page([['idUtente', text(idUtente)]], offset, limit));
+  }
+
+  getOggettiRichiesti(offset: number, limit: number): Promise<BackendAnswer<Array<ListingEntry | null>>> {
+    return this.backend.post('/get-oggetti-richiesti', page([], offset, limit));
+  }
+
+  getOggettiScartati(offset: number, limit: number): Promise<BackendAnswer<Array<ListingEntry | null>>> {
+    return this.backend.post('/get-oggetti-scartati', page([], offset, limit));
+  }
+
+  getUtentiInteressati(
+    idInserzione: Id,
+    offset: number,
+    limit: number,
+  ): Promise<BackendAnswer<Array<ModelInserzioneVisitata | null>>> {
+    return this.backend.post('/get-elenco-utenti-interessati', page([['idInserzione', text(idInserzione)]], offset, limit));
+  }
+
+  // --- searches ---
+
+  cercaInserzioni(objParamRic: ParametriRicerca): Promise<BackendAnswer<ModelInserzione[]>> {
+    return this.backend.post('/cerca-inserzioni', [
+      ['id', ifSet(objParamRic.id)],
+      ['idUtente', ifSet(objParamRic.idUtente)],
+      ['idStato', ifSet(objParamRic.idStato)],
+    ]);
+  }
+
+  /** The gifts of a listing or of a recipient; the recipient goes under the name `idUtente`. */
+  cercaOggettiRegalati(objParamRic: ParametriRicerca): Promise<ModelRegalo[] | null> {
+    return this.backend.postResults('/cerca-oggetti-regalati', [
+      ['id', ifSet(objParamRic.id)],
+      ['idUtente', ifSet(objParamRic.idUtenteRichiedente)],
+      ['idInserzione', ifSet(objParamRic.idInserzione)],
+    ]);
+  }
+
+  checkFeedbackStatus(objParamRic: ParametriRicerca): Promise<BackendAnswer> {
+    return this.backend.post('/check-feedback-status', [
+      ['idInserzione', ifSet(objParamRic.idInserzione)],
+      ['idStato', ifSet(objParamRic.idStato)],
+    ]);
+  }
+
+  // --- gifts ---
+
+  /**
+   * Gives a listing to one of its interested users. The quantity is 1 when the caller gives none
+   * at all and is left out when the caller passes null; so is a null message.
+   */
+  regalaOggetto(
+    idUtenteBeneficiario: Id,
+    idInserzione: Id,
+    quantita: number | null = 1,
+    txtMessaggio: string | null = null,
+  ): Promise<unknown> {
+    return this.backend.postResults('/regala-oggetto', [
+      ['idInserzione', text(idInserzione)],
+      ['idUtenteBeneficiario', text(idUtenteBeneficiario)],
+      ['quantita', quantita === null ? undefined : String(quantita)],
+      ['txtMessaggio', txtMessaggio === null ? undefined : txtMessaggio],
+    ]);
+  }
+
+  accettaRegalo(idRegalo: Id, idInserzione: Id): Promise<BackendAnswer> {
+    return this.backend.post('/accetta-regalo', [
+      ['idRegalo', text(idRegalo)],
+      ['idInserzione', text(idInserzione)],
+    ]);
+  }
+
+  rifiutaRegalo(idRegalo: Id, idInserzione: Id): Promise<BackendAnswer> {
+    return this.backend.post('/rifiuta-regalo', [
+      ['idRegalo', text(idRegalo)],
+      ['idInserzione', text(idInserzione)],
+    ]);
+  }
+
+  // --- the deck ---
+
+  richiedi(idInserzione: Id): Promise<BackendAnswer> {
+    return this.backend.post('/richiedi', [['idInserzione', text(idInserzione)]]);
+  }
+
+  scarta(idInserzione: Id): Promise<unknown> {
+    return this.backend.postResults('/scarta', [['idInserzione', text(idInserzione)]]);
+  }
+
+  getCards(
+    offset: number,
+    limit: number,
+    latUser: string | number,
+    lonUser: string | number,
+  ): Promise<BackendAnswer<ModelInserzione[] | null>> {
+    return this.backend.post('/mostra-inserzioni-nuove', [
+      ['offset', String(offset)],
+      ['limit', String(limit)],
+      ['latUser', String(latUser)],
+      ['lonUser', String(lonUser)],
+    ]);
+  }
+
+  /** Takes back the signed-in user's last discard; the body is empty. */
+  reChoice(): Promise<BackendAnswer> {
+    return this.backend.post('/re-choice', []);
+  }
+
+  // --- posting and state ---
+
+  nuovaInserzione(
+    titolo: string,
+    descrizione: string,
+    tempImageFile: string,
+    latitudine: string | number,
+    longitudine: string | number,
+  ): Promise<BackendAnswer> {
+    return this.backend.post('/nuova-inserzione', [
+      ['titolo', titolo],
+      ['descrizione', descrizione],
+      ['tempImageFile', tempImageFile],
+      ['latitudine', String(latitudine)],
+      ['longitudine', String(longitudine)],
+    ]);
+  }
+
+  cambiaStato(id: Id, idStato: Id): Promise<unknown> {
+    return this.backend.postResults('/cambia-stato-inserzione', [
+      ['id', text(id)],
+      ['idStato', text(idStato)],
+    ]);
+  }
+
+  segnalaAbuso(idInserzione: Id, txtDescAbuso: string | null | undefined): Promise<BackendAnswer> {
+    return this.backend.post('/segnala-abuso', [
+      ['idInserzione', text(idInserzione)],
+      ['txtDescAbuso', txtDescAbuso ?? ''],
+    ]);
+  }
+}
+
+function page(fields: Fields, offset: number, limit: number): Fields {
+  return [...fields, ['offset', String(offset)], ['limit', String(limit)]];
+}
