@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SCREENS_DIR = path.join(ROOT, 'e2e', '.out', 'screens');
@@ -213,4 +214,28 @@ export async function serveBuiltAppOffline(page: Page, origin: string): Promise<
     }
   });
   return { stop: () => page.unroute(pattern) };
+}
+
+/** Violations that fail a journey: serious or critical. */
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails with the list of serious or critical
+ * violations. `screen` names the screen in the failure message.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Let entering transitions finish so that axe sees the screen as the user does.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  const result = await new AxeBuilder({ page }).analyze();
+  const findings: AxeFinding[] = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  if (findings.length > 0) {
+    throw new Error(`Accessibility violations on ${screen}:\n${JSON.stringify(findings, null, 2)}`);
+  }
 }
