@@ -223,7 +223,7 @@ describe(`objects obtained (${engine})`, () => {
       [ids[1], 20],
       [ids[0], 10],
     ]);
-    expect((await post(t, '/get-oggetti-ottenuti', { idUtente: r.id, offset: 2, limit: 10 }, r.cookie)).body.results.map((g: { idInserzione: number } | null) => g?.idInserzione ?? null)).toEqual([ids[0], null]);
+    expect((await post(t, '/get-oggetti-ottenuti', { idUtente: r.id, offset: 2, limit: 10 }, r.cookie)).body.results.map((g: { idInserzione: number } | null) => g?.idInserzione ?? null)).toEqual([ids[0]]);
     expect((await post(t, '/conta-oggetti-assegnati', { idUtente: r.id }, owner.cookie)).body).toEqual({ status: 'SUCCESS', results: 3 });
   });
 });

@@ -15,7 +15,7 @@ async function fill(userId: number, n: number) {
 }
 
 describe(`inbox paths (${engine})`, () => {
-  it('counts unread notifications and pages them newest first, with the end mark after the first page', async () => {
+  it('counts unread notifications and pages them newest first; the end mark comes alone, past the last page', async () => {
     const u = await quickUser(t);
     await fill(u.id, 28);
     expect((await post(t, '/conta-nuove-notifiche', {}, u.cookie)).body).toEqual({ status: 'SUCCESS', results: 28 });
@@ -25,7 +25,7 @@ describe(`inbox paths (${engine})`, () => {
     expect(first.body.results).toHaveLength(25);
     expect(first.body.results[0]).toEqual({ id: expect.any(Number), titolo: 'Titolo 28', testo: 'Testo 28', dataOra: '01/06/2026 10:05', letto: 'N' });
     const next = await post(t, '/get-notifiche', { offset: 25, limit: 10 }, u.cookie);
-    expect(next.body.results.map((r: { titolo: string } | null) => r?.titolo ?? null)).toEqual(['Titolo 3', 'Titolo 2', 'Titolo 1', null]);
+    expect(next.body.results.map((r: { titolo: string } | null) => r?.titolo ?? null)).toEqual(['Titolo 3', 'Titolo 2', 'Titolo 1']);
     const past = await post(t, '/get-notifiche', { offset: 35, limit: 10 }, u.cookie);
     expect(past.body.results).toEqual([null]);
   });
@@ -40,12 +40,13 @@ describe(`inbox paths (${engine})`, () => {
     expect((await post(t, '/get-notifiche', {}, u.cookie)).body.results).toHaveLength(3);
   });
 
-  it('a page that ends exactly at the last record carries the mark', async () => {
+  it('a page that ends exactly at the last record carries no mark; the next one is the mark alone', async () => {
     const u = await quickUser(t);
     await fill(u.id, 35);
     const page = (await post(t, '/get-notifiche', { offset: 25, limit: 10 }, u.cookie)).body.results;
-    expect(page).toHaveLength(11);
-    expect(page[10]).toBeNull();
+    expect(page).toHaveLength(10);
+    expect(page).not.toContain(null);
+    expect((await post(t, '/get-notifiche', { offset: 35, limit: 10 }, u.cookie)).body.results).toEqual([null]);
   });
 
   it('marks only one’s own notification as read', async () => {
