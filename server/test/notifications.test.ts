@@ -86,7 +86,14 @@ describe(`inbox paths (${engine})`, () => {
 });
 
 describe(`notify service (${engine})`, () => {
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** Waits for sending that runs in the background to show its effect (fails after a deadline). */
+  async function until(cond: () => boolean | Promise<boolean>, ms = 5000) {
+    const end = Date.now() + ms;
+    while (!(await cond())) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setImmediate(r));
+    }
+  }
 
   it('pushes to the registered device, and mails only users who chose e-mail notifications', async () => {
     const u = await quickUser(t);
@@ -94,15 +101,15 @@ describe(`notify service (${engine})`, () => {
     const pushesBefore = t.pushes.length;
     const mailsBefore = (await outbox(t)).filter((m) => m.to === u.email).length;
     await t.services.notifications.notify(t.db.db, { userId: u.id, titolo: 'Uno', testo: 'Primo', push: true, email: true });
-    await settle();
+    await until(() => t.pushes.length > pushesBefore);
     expect(t.pushes.length).toBe(pushesBefore + 1);
-    expect(t.pushes.at(-1)!.message).toMatchObject({ title: 'Uno', body: 'Primo' });
+    expect(t.pushes.at(-1)!.message).toMatchObject({ title: 'Uno', body: 'Primo', badge: 1 });
     expect(JSON.stringify(t.pushes.at(-1))).not.toContain('reg-id-1');
     expect((await outbox(t)).filter((m) => m.to === u.email).length).toBe(mailsBefore);
 
     await post(t, '/salva-preferenze-utente', { raggioRicerca: 20, notificaUtentiInteressati: true, notificaNuovoOggetto: true, notificheViaMail: true }, u.cookie);
     await t.services.notifications.notify(t.db.db, { userId: u.id, titolo: 'Due', testo: 'Secondo', email: true });
-    await settle();
+    await until(async () => (await outbox(t)).some((m) => m.to === u.email && m.subject === 'Due'));
     const mails = (await outbox(t)).filter((m) => m.to === u.email);
     expect(mails[0]).toMatchObject({ subject: 'Due' });
     expect(t.pushes.length).toBe(pushesBefore + 1);
@@ -126,7 +133,7 @@ describe(`notify service (${engine})`, () => {
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');
-    await settle();
+    // The transaction has ended: what it queued for after the commit was dropped.
     expect(t.pushes.length).toBe(before);
     expect((await post(t, '/conta-nuove-notifiche', {}, u.cookie)).body.results).toBe(0);
 
