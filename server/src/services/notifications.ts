@@ -105,7 +105,7 @@ export class NotificationService {
     return Number(row.n);
   }
 
-  /** Newest first; `limit + 1` rows so that the caller can tell whether the list goes on. */
+  /** Newest first; up to `limit + 1` rows (the page keeps the first `limit`). */
   async listPlusOne(userId: number, offset: number, limit: number): Promise<NotificationRecord[]> {
     const rows = await this.db
       .selectFrom('notifications')
