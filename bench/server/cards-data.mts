@@ -12,6 +12,7 @@ import { latCell, findCards } from '../../server/src/services/cards.ts';
 export const CENTER = { lat: 45.4642, lon: 9.19 };
 export const HALF_LAT = 1.0;
 export const HALF_LON = 1.4;
+const KM_PER_DEGREE = 111.195;
 export const OWNERS = 2000;
 export const VIEWERS = 200;
 /** Discards each viewer has already made, of the listings nearest to it. */
@@ -45,6 +46,11 @@ export interface BenchDbOptions {
   listings: number;
   /** Side of the square as a fraction of the full 220 km (1: fixed area; sqrt(n / 1M): fixed density). */
   scale?: number;
+  /**
+   * Dense ground: every listing within this many km of the centre (evenly over the disc), the
+   * viewers within 80 % of it; `scale` is then ignored.
+   */
+  discKm?: number;
   /** Admin URL of PostgreSQL (a database "vortalin_bench_cards" is made and dropped there). */
   pgAdminUrl: string;
 }
@@ -59,14 +65,28 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
   const random = rng(42);
   const now = Date.now();
   const scale = opts.scale ?? 1;
-  const point = () => ({
-    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale,
-    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale,
-  });
-  const viewerPoints = Array.from({ length: VIEWERS }, () => ({
-    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale * 0.8,
-    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale * 0.8,
-  }));
+  const inDisc = (km: number) => {
+    const r = km * Math.sqrt(random());
+    const a = 2 * Math.PI * random();
+    const lat = CENTER.lat + (r * Math.cos(a)) / KM_PER_DEGREE;
+    return { lat, lon: CENTER.lon + (r * Math.sin(a)) / (KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180)) };
+  };
+  const disc = opts.discKm;
+  const point = () =>
+    disc
+      ? inDisc(disc)
+      : {
+          lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale,
+          lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale,
+        };
+  const viewerPoints = Array.from({ length: VIEWERS }, () =>
+    disc
+      ? inDisc(disc * 0.8)
+      : {
+          lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale * 0.8,
+          lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale * 0.8,
+        },
+  );
 
   let db: Db;
   let dispose: () => Promise<void>;
