@@ -208,8 +208,7 @@ describe(`the card search itself (${engine})`, () => {
     await sql`analyze listing_deck`.execute(t.db.db);
     const text = await t.db.db.transaction().execute(async (trx) => {
       await sql`set local enable_seqscan = off`.execute(trx);
-      const rows = (await sql`explain select d.id from listing_deck d
-        where d.pos <@ box(point(99, 39), point(101, 41)) order by d.pos <-> point(100, 40) limit 8`.execute(trx)).rows as Array<Record<string, string>>;
+      const rows = (await sql`explain select d.id from listing_deck d order by d.pos <-> point(100, 40) limit 16`.execute(trx)).rows as Array<Record<string, string>>;
       return rows.map((r) => Object.values(r)[0]).join('\n');
     });
     expect(text).toMatch(/Index (Only )?Scan using listing_deck_pos/);

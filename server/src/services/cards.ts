@@ -322,59 +322,64 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
 
 // ---- PostgreSQL: nearest first from the GiST index ----
 
-interface Origin {
-  /** Longitude the degree distance is measured from (shifted by 360 for the far side of the date line). */
-  lon: number;
-  lonMin: number;
-  lonMax: number;
+/** Where to measure from: the position, and its twin across the date line when the circle crosses it. */
+function origins(lon: number, dLon: number): number[] {
+  if (dLon !== Infinity && lon + dLon > 180) return [lon, lon - 360];
+  if (dLon !== Infinity && lon - dLon < -180) return [lon, lon + 360];
+  return [lon];
 }
 
-/** Where to look from: the position, and its twin across the date line when the circle crosses it. */
-function origins(lon: number, dLon: number): Origin[] {
-  if (dLon === Infinity) return [{ lon, lonMin: -180, lonMax: 180 }];
-  if (lon + dLon > 180) return [{ lon, lonMin: lon - dLon, lonMax: 180 }, { lon: lon - 360, lonMin: -180, lonMax: lon + dLon - 360 }];
-  if (lon - dLon < -180) return [{ lon, lonMin: -180, lonMax: lon + dLon }, { lon: lon + 360, lonMin: lon - dLon + 360, lonMax: 180 }];
-  return [{ lon, lonMin: lon - dLon, lonMax: lon + dLon }];
+interface GistRow extends ListingFields {
+  /** Which origin measured `dd`. */
+  o: number;
+  dd: number;
+  ok: boolean | number;
 }
 
+/**
+ * Each round reads the `look` listings nearest by degree distance from each origin (the index
+ * yields them in that order; no box condition, which would lead the planner to gather and sort the
+ * whole box) and marks those the viewer may vote on. When the last one read lies beyond the degree
+ * reach of the k-th nearest card found (or of the radius), no unseen listing can be nearer;
+ * otherwise the next round reads four times as many, up to EXAMINE_MAX.
+ */
 async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<CardRow[]> {
-  const dLat = radius / KM_PER_DEGREE;
-  const latMin = Math.max(-90, q.lat - dLat);
-  const latMax = Math.min(90, q.lat + dLat);
-  // The index reads listings in the box around the circle by degree distance, EXAMINE_MAX at most;
-  // the join keeps the eligible ones in that order and stops after `take` of them.
-  const nearest = (o: Origin) => sql`(select d.id, d.pos <-> point(${o.lon}, ${q.lat}) as dd from listing_deck d
-      where d.pos <@ box(point(${o.lonMin}, ${latMin}), point(${o.lonMax}, ${latMax}))
-      order by d.pos <-> point(${o.lon}, ${q.lat})
-      limit ${EXAMINE_MAX})`;
   const from = origins(q.lon, lonReach(q.lat, radius));
-  const candidates = from.length === 1 ? nearest(from[0]!) : sql`(${nearest(from[0]!)} union all ${nearest(from[1]!)})`;
-  const held = q.withoutHeld
-    ? sql`and not exists (select 1 from card_holds h where h.user_id = ${q.viewerId} and h.listing_id = l.id)`
-    : sql``;
-
-  let take = Math.min(EXAMINE_MAX, Math.max(8, 4 * wanted));
+  // At most one vote and one hold per viewer and listing: the joins add no rows.
+  const held = q.withoutHeld ? sql`left join card_holds h on h.user_id = ${q.viewerId} and h.listing_id = l.id` : sql``;
+  const notHeld = q.withoutHeld ? sql`and h.listing_id is null` : sql``;
+  let look = Math.min(EXAMINE_MAX, Math.max(16, 4 * wanted));
   for (;;) {
+    const nearest = (o: number, i: number) => sql`(select ${i}::int as o, d.id, d.pos <-> point(${o}, ${q.lat}) as dd from listing_deck d
+        order by d.pos <-> point(${o}, ${q.lat}) limit ${look})`;
+    const candidates = from.length === 1 ? nearest(from[0]!, 0) : sql`(${nearest(from[0]!, 0)} union all ${nearest(from[1]!, 1)})`;
     s.statements++;
-    const { rows } = await sql<ListingFields & { dd: number }>`
-      select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, c.dd
+    const { rows } = await sql<GistRow>`
+      select c.o, c.dd, l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
+        (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
       from ${candidates} as c
       join listings l on l.id = c.id
-      where l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId}
-        and not exists (select 1 from listing_votes v where v.user_id = ${q.viewerId} and v.listing_id = l.id)
-        ${held}
-      order by c.dd
-      limit ${take}`.execute(db);
-    const found = rows
-      .map((r) => toCard(r, q))
-      .filter((c) => c.dist <= radius)
-      .sort(byDistanceThenId)
-      .slice(0, wanted);
-    // Fewer than asked: every eligible listing in the box (of the first EXAMINE_MAX) is here.
-    if (rows.length < take || take >= EXAMINE_MAX) return found;
-    // The rest lie beyond the last one's degree distance: too far to beat the cards found?
-    const bound = found.length === wanted ? found[wanted - 1]!.dist : radius;
-    if (Number(rows[rows.length - 1]!.dd) > degreeReach(q.lat, bound)) return found;
-    take = Math.min(EXAMINE_MAX, take * 4);
+      left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
+      ${held}`.execute(db);
+    s.examined += rows.length;
+    const seen = new Set<number>();
+    const found: CardRow[] = [];
+    for (const r of rows) {
+      const card = toCard(r, q);
+      if (!r.ok || seen.has(card.id) || card.dist > radius) continue;
+      seen.add(card.id);
+      found.push(card);
+    }
+    found.sort(byDistanceThenId);
+    if (found.length > wanted) found.length = wanted;
+    if (look >= EXAMINE_MAX) return found;
+    const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
+    // Done when every origin ran out of listings or went beyond the reach.
+    const done = from.every((_, i) => {
+      const mine = rows.filter((r) => Number(r.o) === i);
+      return mine.length < look || Math.max(...mine.map((r) => Number(r.dd))) > reach;
+    });
+    if (done) return found;
+    look = Math.min(EXAMINE_MAX, look * 4);
   }
 }
