@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
+import { createScratchPostgres } from '../../server/src/db/scratch-postgres.ts';
 import { latCell, findCards } from '../../server/src/services/cards.ts';
 
 export const CENTER = { lat: 45.4642, lon: 9.19 };
@@ -51,14 +52,8 @@ export interface BenchDbOptions {
    * viewers within 80 % of it; `scale` is then ignored.
    */
   discKm?: number;
-  /** Admin URL of PostgreSQL (a database "vortalin_bench_cards" is made and dropped there). */
+  /** Admin URL of PostgreSQL (a uniquely named scratch database is made and dropped there). */
   pgAdminUrl: string;
-}
-
-function pgUrlFor(adminUrl: string, dbName: string): string {
-  const u = new URL(adminUrl);
-  u.pathname = `/${dbName}`;
-  return u.toString();
 }
 
 export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
@@ -128,13 +123,8 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
     };
   } else {
     const pg = (await import('pg')).default;
-    const name = 'vortalin_bench_cards';
-    const admin = new pg.Client({ connectionString: opts.pgAdminUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = pgUrlFor(opts.pgAdminUrl, name);
+    const scratch = await createScratchPostgres(opts.pgAdminUrl, 'vortalin_bench_cards');
+    const url = scratch.url;
     db = await openDb({ databaseUrl: url, dataDir: os.tmpdir() });
     where = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-')), databaseUrl: url };
     await migrate(db.db);
@@ -178,10 +168,7 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
     await c.end();
     dispose = async () => {
       await db.close();
-      const a = new pg.Client({ connectionString: opts.pgAdminUrl });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
+      await scratch.drop();
       fs.rmSync(where.dataDir, { recursive: true, force: true });
     };
   }
