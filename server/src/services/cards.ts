@@ -273,7 +273,7 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
   let found: CardRow[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
   let bound = radius;
-  let batch = Math.max(4, 2 * wanted);
+  let batch = Math.max(16, 4 * wanted);
   let nodesRead = 0;
 
   for (;;) {
@@ -348,19 +348,25 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
   // At most one vote and one hold per viewer and listing: the joins add no rows.
   const held = q.withoutHeld ? sql`left join card_holds h on h.user_id = ${q.viewerId} and h.listing_id = l.id` : sql``;
   const notHeld = q.withoutHeld ? sql`and h.listing_id is null` : sql``;
-  let look = Math.min(EXAMINE_MAX, Math.max(16, 4 * wanted));
+  let look = Math.min(EXAMINE_MAX, Math.max(64, 4 * wanted));
   for (;;) {
     const nearest = (o: number, i: number) => sql`(select ${i}::int as o, d.id, d.pos <-> point(${o}, ${q.lat}) as dd from listing_deck d
         order by d.pos <-> point(${o}, ${q.lat}) limit ${look})`;
     const candidates = from.length === 1 ? nearest(from[0]!, 0) : sql`(${nearest(from[0]!, 0)} union all ${nearest(from[1]!, 1)})`;
     s.statements++;
+    // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
+    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
     const { rows } = await sql<GistRow>`
-      select c.o, c.dd, l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
-        (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
+      select c.o, c.dd, x.id, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at, x.lat, x.lon, x.ok
       from ${candidates} as c
-      join listings l on l.id = c.id
-      left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
-      ${held}`.execute(db);
+      cross join lateral (
+        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
+          (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
+        from listings l
+        left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
+        ${held}
+        where l.id = c.id
+        offset 0) as x`.execute(db);
     s.examined += rows.length;
     const seen = new Set<number>();
     const found: CardRow[] = [];
