@@ -37,7 +37,7 @@ export const EXAMINE_MAX = 2000;
 /** Nodes of the R*Tree (SQLite) one fetch may read; a node holds up to ~170 boxes. */
 const NODES_MAX = 256;
 /** Nodes read with one statement. */
-const NODES_PER_READ = 8;
+const NODES_PER_READ = 3;
 
 /** Height of one band of latitude of `listings.lat_cell`, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
