@@ -181,23 +181,17 @@ function toCard(r: ListingFields & { dd?: unknown }, q: CardSearch): CardRow {
   };
 }
 
-/** Of the given listings, those the viewer may vote on. */
+/** Of the given listings, those the viewer may vote on (the hot statement of a fetch: a plain template). */
 async function eligible(db: Kysely<Database>, q: CardSearch, ids: number[]): Promise<ListingFields[]> {
-  let query = db
-    .selectFrom('listings as l')
-    .select(['l.id', 'l.user_id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'l.lat', 'l.lon'])
-    .where('l.id', 'in', ids)
-    .where('l.id_stato', '=', STATO_APERTA)
-    .where('l.user_id', '<>', q.viewerId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('listing_votes as v').select(sql.lit(1).as('one')).where('v.user_id', '=', q.viewerId).whereRef('v.listing_id', '=', 'l.id'))),
-    );
-  if (q.withoutHeld) {
-    query = query.where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('card_holds as h').select(sql.lit(1).as('one')).where('h.user_id', '=', q.viewerId).whereRef('h.listing_id', '=', 'l.id'))),
-    );
-  }
-  return query.execute();
+  const held = q.withoutHeld
+    ? sql`and not exists (select 1 from card_holds h where h.user_id = ${q.viewerId} and h.listing_id = l.id)`
+    : sql``;
+  const res = await sql<ListingFields>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon
+    from listings l
+    where l.id in (${sql.join(ids)}) and l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId}
+      and not exists (select 1 from listing_votes v where v.user_id = ${q.viewerId} and v.listing_id = l.id)
+      ${held}`.execute(db);
+  return res.rows;
 }
 
 // ---- SQLite: best-first walk over the R*Tree ----
