@@ -83,7 +83,7 @@ export interface CardRow {
 
 /** What one fetch cost. */
 export interface WalkStats {
-  /** Listings looked at (SQLite; on PostgreSQL the database walks them inside one statement). */
+  /** Listings looked at, eligible or not (PostgreSQL counts them again in each round). */
   examined: number;
   /** Statements run. */
   statements: number;
