@@ -64,7 +64,7 @@ describe(`posting a listing (${engine})`, () => {
     ['a title of 61 characters', { titolo: long(61) }, 'Il titolo può avere al massimo 60 caratteri'],
     ['no description', { descrizione: '' }, 'La descrizione è obbligatoria'],
     ['a description of 250 characters', { descrizione: long(250) }, 'La descrizione può avere al massimo 249 caratteri'],
-    ['a control character in the title', { titolo: 'a\u0007b' }, 'Il testo contiene caratteri non ammessi'],
+    ['a control character in the title', { titolo: 'a\u0007b' }, "Il campo 'titolo' contiene caratteri non ammessi"],
     ['a line break in the title', { titolo: 'a\nb' }, 'Il testo contiene caratteri non ammessi'],
     ['no picture', { tempImageFile: undefined }, "L'immagine è obbligatoria"],
     ['a picture name never handed out', { tempImageFile: 'not-a-real-name' }, 'Immagine non trovata o scaduta: caricala di nuovo'],
@@ -150,7 +150,7 @@ describe(`listing states (${engine})`, () => {
   });
 
   it.each([
-    ['another user', 403, 'Operazione non consentita'],
+    ['another user', 200, 'Operazione non consentita'],
     ['an unknown state', 200, 'Stato non valido'],
     ['an unknown listing', 200, 'Inserzione non trovata'],
   ])('refuses %s', async (who, code, message) => {
@@ -379,8 +379,8 @@ describe(`the user's lists and counters (${engine})`, () => {
     const other = await quickUser(t);
     for (const path of ['/conta-oggetti-richiesti', '/conta-oggetti-scartati']) {
       const a = await post(t, path, { idUtente: other.id }, u.cookie);
-      expect(a.statusCode).toBe(403);
-      expect(a.body.status).toBe('FAILURE');
+      expect(a.statusCode).toBe(200);
+      expect(a.body).toMatchObject({ status: 'FAILURE', errorMsg: 'Operazione non consentita' });
     }
   });
 
