@@ -444,6 +444,46 @@ describe(`abuse reports (${engine})`, () => {
   });
 });
 
+describe(`abuse reports: once per user and listing, a few per hour (${engine})`, () => {
+  const reportsOf = (listingId: number) => t.db.db.selectFrom('abuse_reports').selectAll().where('listing_id', '=', listingId).execute();
+  const mailsAbout = async (listingId: number) => {
+    const { outbox } = await import('./helpers.ts');
+    return (await outbox(t)).filter((m) => m.subject.includes(`(#${listingId})`));
+  };
+
+  it('a second report of the same listing by the same user answers SUCCESS and changes nothing; another user\'s counts', async () => {
+    const owner = await quickUser(t);
+    const reporter = await quickUser(t);
+    const id = await insertListing(t, owner.id);
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'prima' }, reporter.cookie)).body.status).toBe('SUCCESS');
+    await t.services.listings.idle();
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'seconda' }, reporter.cookie)).body).toEqual({ status: 'SUCCESS', results: 'SUCCESS' });
+    // Many at once still leave one.
+    await Promise.all(Array.from({ length: 5 }, () => post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'ancora' }, reporter.cookie)));
+    expect((await reportsOf(id)).map((r) => r.descrizione)).toEqual(['prima']);
+    expect(await mailsAbout(id)).toHaveLength(1);
+    const other = await quickUser(t);
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'anche io' }, other.cookie)).body.status).toBe('SUCCESS');
+    expect(await reportsOf(id)).toHaveLength(2);
+    expect(await mailsAbout(id)).toHaveLength(2);
+  });
+
+  it('past the reports one user may file in an hour, a clear refusal; an hour later it is taken again', async () => {
+    const owner = await quickUser(t);
+    const reporter = await quickUser(t);
+    const max = t.settings.abuseReportsPerHour;
+    const ids = [];
+    for (let i = 0; i <= max; i++) ids.push(await insertListing(t, owner.id));
+    for (const id of ids.slice(0, max)) expect((await post(t, '/segnala-abuso', { idInserzione: id }, reporter.cookie)).body.status).toBe('SUCCESS');
+    const refused = await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toEqual({ status: 'FAILURE', errorMsg: 'Hai inviato troppe segnalazioni: riprova più tardi' });
+    expect(await reportsOf(ids[max]!)).toEqual([]);
+    t.clock.advance(3_600_000 + 1000);
+    expect((await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie)).body.status).toBe('SUCCESS');
+  });
+});
+
 describe(`who may call (${engine})`, () => {
   it.each([
     '/mostra-inserzioni-nuove',
