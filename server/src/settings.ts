@@ -244,9 +244,13 @@ export function startupCheck(settings: Settings): { error?: string; notices: str
       notices,
     };
   }
+  const open = [
+    ...(settings.mail.url ? [] : ['/dev/outbox shows every mail sent, reset links included']),
+    ...(settings.facebook.devLogin ? ['the test Facebook sign-in sheet is open'] : []),
+  ];
   notices.push(
-    `Development mode is on${settings.devModeExplicit ? ' (DEV_MODE)' : ' (NODE_ENV is not "production")'}: ` +
-      '/dev/outbox shows every mail sent, including reset links, and the test Facebook sign-in sheet is open. Never use it for real people.',
+    `Development mode is on${settings.devModeExplicit ? ' (DEV_MODE)' : ' (NODE_ENV is not "production")'}` +
+      `${open.length ? `: ${open.join(', and ')}` : ''}. Never use it for real people.`,
   );
   if (!isLoopbackHost(settings.host)) notices.push(`Development mode listens on ${settings.host}, reachable from other machines.`);
   return { notices };

@@ -22,7 +22,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: uploads.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
-  /** Uploads are limited per user (per address before sign-in), like every refusal answered 200 FAILURE. */
+  /** Uploads per minute, counted per user (per address without a session); past it a FAILURE answer. */
   const rateLimit = {
     max: uploads.perMinute,
     timeWindow: 60_000,
