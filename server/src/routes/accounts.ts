@@ -13,6 +13,10 @@ import type { FacebookIdentity } from '../services/facebook.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '../../assets');
 
+export const FacebookMessages = {
+  testIdentityTaken: "Esiste già un account con questo indirizzo e-mail: un'identità di prova non può accedervi",
+} as const;
+
 export const LoginMessages = {
   invalid: 'Username o password non validi',
   badFormat: "L' username o la password forniti sono in un formato non valido",
@@ -21,11 +25,12 @@ export const LoginMessages = {
 /** Rules of the registration form, in the order the answer lists them. */
 function registrationErrors(f: Form): { errors: Record<string, string>; values: { nome?: string; cognome?: string; email?: string; password?: string } } {
   const errors: Record<string, string> = {};
-  const nome = f.text('nome', { trim: true });
-  const cognome = f.text('cognome', { trim: true });
-  const emailRaw = f.text('email', { trim: true });
-  const password = f.text('password');
-  const confirm = f.text('confirm_password');
+  // Each field's broken rule is reported in `validatorErrors`, control characters included.
+  const nome = f.unchecked('nome', { trim: true });
+  const cognome = f.unchecked('cognome', { trim: true });
+  const emailRaw = f.unchecked('email', { trim: true });
+  const password = f.unchecked('password');
+  const confirm = f.unchecked('confirm_password');
   const nameRule = (v: string | undefined) => {
     if (v === undefined) return 'isEmpty';
     if (charLength(v) < 3 || charLength(v) > 25) return 'stringLength';
@@ -102,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   /** The signed-in user may only read or change their own settings. */
   function ownId(f: Form, me: number): void {
-    if (f.id('idUtente') !== me) refuse('Operazione non consentita', {}, 'status', 403);
+    if (f.id('idUtente') !== me) refuse('Operazione non consentita');
   }
 
   // Registration, verification, sign-in.
@@ -169,14 +174,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const identity = await services.facebook.verify(accessToken);
     if (!identity) return { code: 0, message: 'Accesso Facebook non riuscito: token non valido' };
     const userId = await facebookAccount(identity);
-    if (userId === null) return { code: 2, message: "L'indirizzo e-mail è già collegato a un altro account Facebook" };
+    if (userId === 'taken') return { code: 2, message: "L'indirizzo e-mail è già collegato a un altro account Facebook" };
+    if (userId === 'not-for-test') return { code: 2, message: FacebookMessages.testIdentityTaken };
     const device = await services.sessions.issueDeviceToken(userId);
     await signIn(req, reply, userId, device.hash);
     return { code: 1, message: 'Accesso effettuato', modelUtente: await ownModel(userId), devevOruzu: device.token };
   });
 
-  /** The account of a Facebook identity: by its id, else the account with its address (linked now), else a new one. */
-  async function facebookAccount(identity: FacebookIdentity): Promise<number | null> {
+  /**
+   * The account of a Facebook identity: by its id, else the account with its address (linked now),
+   * else a new one. 'taken': the address belongs to an account of another Facebook id;
+   * 'not-for-test': a test identity of the development sheet met an existing account's address,
+   * which it never signs into (anyone may make a test identity with any address).
+   */
+  async function facebookAccount(identity: FacebookIdentity): Promise<number | 'taken' | 'not-for-test'> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await inTransaction(app.deps.db.db, async (trx) => {
@@ -185,7 +196,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           if (identity.email) {
             const byEmail = await trx.selectFrom('users').select(['id', 'id_facebook']).where('email', '=', identity.email).executeTakeFirst();
             if (byEmail) {
-              if (byEmail.id_facebook) return null;
+              if (byEmail.id_facebook) return 'taken' as const;
+              if (identity.dev) return 'not-for-test' as const;
               await trx.updateTable('users').set({ id_facebook: identity.idFacebook }).where('id', '=', byEmail.id).execute();
               return byEmail.id;
             }

@@ -50,7 +50,7 @@ export class FeedbackService {
     if (hasControlCharsInText(text)) no(FeedbackMessages.badText);
     try {
       await inTransaction(this.db, async (trx) => {
-        if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty, 403);
+        if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty);
         await trx
           .insertInto('feedback')
           .values({ listing_id: listingId, author_id: authorId, recipient_id: recipientId, voto, testo: text, created_at: this.now() })

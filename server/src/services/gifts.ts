@@ -59,7 +59,7 @@ export class GiftService {
         await lockUsers(trx, [ownerId, recipientId]);
         const l = await trx.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst();
         if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
-        if (Number(l.user_id) !== ownerId) no(ListingMessages.notAllowed, 403);
+        if (Number(l.user_id) !== ownerId) no(ListingMessages.notAllowed);
         const asked = await trx
           .selectFrom('listing_votes')
           .select('id')
@@ -129,7 +129,7 @@ export class GiftService {
     await inTransaction(this.db, async (trx, afterCommit) => {
       const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirst();
       if (!g || (listingId !== undefined && Number(g.listing_id) !== listingId)) no(GiftMessages.notFound);
-      if (Number(g.recipient_id) !== userId) no(ListingMessages.notAllowed, 403);
+      if (Number(g.recipient_id) !== userId) no(ListingMessages.notAllowed);
       const giver = Number(g.giver_id);
       if (outcome === ESITO_ACCETTATO) await lockUsers(trx, [giver, userId]);
       const l = await trx.selectFrom('listings').select(['titolo', 'id_stato']).where('id', '=', Number(g.listing_id)).executeTakeFirst();

@@ -376,7 +376,7 @@ export class ListingService {
     if (![STATO_APERTA, STATO_CHIUSA, STATO_CANCELLATA].includes(stato)) no(ListingMessages.badState);
     const l = await this.findRow(this.db, id);
     if (!l) no(ListingMessages.notFound);
-    if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed, 403);
+    if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
     if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
     await this.db
       .updateTable('listings')
