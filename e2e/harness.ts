@@ -8,9 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SCREENS_DIR = path.join(ROOT, 'e2e', '.out', 'screens');
+export const AXE_DIR = path.join(ROOT, 'e2e', '.out', 'axe');
 export const PHONE = { width: 390, height: 844 };
 
 /** Builds www/ unless it is newer than every source (the test command builds it first). */
@@ -213,4 +215,83 @@ export async function serveBuiltAppOffline(page: Page, origin: string): Promise<
     }
   });
   return { stop: () => page.unroute(pattern) };
+}
+
+/** The WCAG 2.1 A and AA rules that every screen is held to. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export const MIN_TAP_TARGET_PX = 44;
+
+/** The controls on screen that are less than 44 px high (or wide), described for a failure message. */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), ion-button, ion-back-button, ion-tab-button, ion-fab-button, ion-segment-button, [role=button], [role=tab]',
+    );
+    const found: string[] = [];
+    for (const el of Array.from(controls)) {
+      // Controls inside an Ionic control are measured by the control itself; an input by its row.
+      if (el.parentElement?.closest('ion-button, ion-back-button, ion-tab-button, ion-fab-button, ion-segment-button')) continue;
+      const target = el.tagName === 'INPUT' ? (el.closest('ion-item') ?? el) : el;
+      if (!target.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || target.closest('[aria-hidden=true], .ion-page-hidden')) continue;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.height < min - 0.5 || box.width < min - 0.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        found.push(`- <${el.tagName.toLowerCase()}> "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  }, MIN_TAP_TARGET_PX);
+}
+
+/**
+ * Waits until page transitions and overlay animations have ended (endless ones, like spinners,
+ * aside) and no page is still waiting to enter: the state must hold on three polls in a row, since
+ * a transition may start a moment after the click that causes it (a screen's code loads first).
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __quietPolls?: number };
+      const busy =
+        document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading:not(.overlay-hidden)') !== null;
+      w.__quietPolls = busy ? 0 : (w.__quietPolls ?? 0) + 1;
+      return w.__quietPolls >= 3;
+    },
+    undefined,
+    { timeout, polling: 100 },
+  );
+  await page.evaluate(() => delete (window as unknown as { __quietPolls?: number }).__quietPolls);
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails unless there is no serious or critical
+ * violation of the WCAG 2.1 A/AA rules. `screenName` names the screen (and its language) in the
+ * failure and in the report written to e2e/.out/axe/<screenName>.json. Call it on every screen a
+ * journey visits, once its content is on screen.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  await settled(page);
+  const small = await smallTapTargets(page);
+  if (small.length > 0) throw new Error(`${screenName}: tap targets under ${MIN_TAP_TARGET_PX} px high:\n${small.join('\n')}`);
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  fs.mkdirSync(AXE_DIR, { recursive: true });
+  const file = path.join(AXE_DIR, `${screenName.replace(/[^\w.-]+/g, '_')}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      results.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })) })),
+      null,
+      2,
+    ),
+  );
+  if (blocking.length > 0) {
+    const lines = blocking.map(
+      (v) => `- ${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`).join('\n')}`,
+    );
+    throw new Error(`${screenName}: ${blocking.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
+  }
 }

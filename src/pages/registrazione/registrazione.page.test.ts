@@ -74,8 +74,8 @@ describe('RegistrazionePage on opening', () => {
     expect(page.pendingStatus()).toBe(false);
   });
 
-  it('the form accepts at most 25, 25, 45, 16 and 16 characters, the code 8', () => {
-    expect(REGISTRATION_MAX_LENGTHS).toEqual({ nome: 25, cognome: 25, email: 45, password: 16, confirm_password: 16, verificationCode: 8 });
+  it('the form accepts at most 25, 25 and 45 characters, the code 8, and the passwords any length', () => {
+    expect(REGISTRATION_MAX_LENGTHS).toEqual({ nome: 25, cognome: 25, email: 45, verificationCode: 8 });
   });
 });
 

@@ -25,13 +25,15 @@ import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../p
 import { UsersProvider } from '../../providers/users/users';
 import { LoginPage } from '../login/login.page';
 
-/** The longest text each field of the form accepts. */
+/**
+ * The longest text each field of the form accepts. The password fields take any length: a field that
+ * cut a pasted password would make an account with a password its owner never typed; the backend's
+ * rule (8 to 16 characters) refuses a longer one with its message instead.
+ */
 export const REGISTRATION_MAX_LENGTHS = {
   nome: 25,
   cognome: 25,
   email: 45,
-  password: 16,
-  confirm_password: 16,
   verificationCode: 8,
 } as const;
 
