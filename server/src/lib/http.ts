@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { msg } from './texts.ts';
 
 /** The member that carries the outcome: most answers use "status", a few use "esito". */
 export type OutcomeKey = 'status' | 'esito';
@@ -25,13 +26,13 @@ export function success(results: unknown = 'SUCCESS', extra: Record<string, unkn
 }
 
 const MESSAGES_BY_STATUS: Record<number, string> = {
-  400: 'Richiesta non valida',
-  401: 'Sessione non valida: accedi di nuovo',
-  403: 'Operazione non consentita',
+  400: msg('badRequest'),
+  401: msg('sessionInvalid'),
+  403: msg('notAllowed'),
   404: 'Not found',
-  413: 'Richiesta troppo grande',
-  415: 'Formato della richiesta non supportato',
-  429: 'Troppe richieste: riprova tra qualche minuto',
+  413: msg('tooLarge'),
+  415: msg('unsupportedFormat'),
+  429: msg('tooManyRequests'),
 };
 
 /**
@@ -43,7 +44,7 @@ export function installFailureHandler(app: FastifyInstance): void {
     if (err instanceof Refusal) return reply.code(err.statusCode).send(err.body);
     const statusCode = (err as { statusCode?: number }).statusCode ?? 500;
     if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? 'Richiesta non valida' });
+      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? msg('badRequest') });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'FAILURE', errorMsg: 'msg.erroreGenerico' });
@@ -66,11 +67,11 @@ export class Form {
   }
 
   invalid(name: string): never {
-    refuse(`Il campo '${name}' non è valido`, {}, this.key);
+    refuse(msg('fieldInvalid', { name }), {}, this.key);
   }
 
   missing(name: string): never {
-    refuse(`Il campo '${name}' è obbligatorio`, {}, this.key);
+    refuse(msg('fieldMissing', { name }), {}, this.key);
   }
 
   /** The raw text of a field, or undefined when not given. */

@@ -6,11 +6,12 @@ import { inTransaction } from '../lib/tx.ts';
 import { charLength } from '../lib/validate.ts';
 import type { MailSender } from './mail.ts';
 import { no, ListingMessages } from './listings.ts';
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
 export const AbuseMessages = {
-  tooLong: 'La descrizione può avere al massimo 250 caratteri',
+  tooLong: msg('reportTooLong'),
 } as const;
 
 export const ABUSE_TEXT_MAX = 250;

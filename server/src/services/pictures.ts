@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import type { PicturesTable } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken } from '../lib/crypto.ts';
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 export type PictureRow = Selectable<PicturesTable>;
@@ -36,11 +37,11 @@ const SWEEP_GRACE_MS = 5 * 60_000;
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export const PictureMessages = {
-  notImage: 'Il file non è un\'immagine valida',
-  tooLarge: 'Il file è troppo grande',
-  tooManyPixels: 'L\'immagine è troppo grande',
-  noFile: 'Nessun file ricevuto',
-  unknownTemp: 'Immagine non trovata: caricala di nuovo',
+  notImage: msg('notImage'),
+  tooLarge: msg('fileTooLarge'),
+  tooManyPixels: msg('pictureTooLarge'),
+  noFile: msg('noFile'),
+  unknownTemp: msg('tempPictureUnknown'),
 } as const;
 
 /**

@@ -8,6 +8,8 @@ import type { MailSender } from './mail.ts';
 import { hashPassword } from './passwords.ts';
 import type { SessionService } from './sessions.ts';
 import type { UserService } from './users.ts';
+import { DEFAULT_LANG, msg, say, type Lang } from '../lib/texts.ts';
+import { storedLanguage } from '../lib/user-language.ts';
 
 type Db = Kysely<Database>;
 
@@ -21,13 +23,13 @@ export const RESET_TTL_MS = 1 * HOUR;
 export const RESET_MAX_LIVE = 3;
 
 export const Messages = {
-  userExists: 'Esiste gia un utente con questa mail',
-  registrationFailed: 'Errore durante la procedura di registrazione',
+  userExists: msg('userExists'),
+  registrationFailed: msg('registrationFailed'),
   codeMissing: 'codiceVerificaObbligatorio',
-  codeInvalid: 'Codice di verifica non valido',
-  codeExpired: 'Codice di verifica scaduto: ripeti la registrazione',
-  codeTooManyAttempts: 'Troppi tentativi: ripeti la registrazione',
-  resetMailFailed: "Errore durante l'invio della mail: riprova più tardi",
+  codeInvalid: msg('codeInvalid'),
+  codeExpired: msg('codeExpired'),
+  codeTooManyAttempts: msg('codeTooManyAttempts'),
+  resetMailFailed: msg('resetMailFailed'),
 } as const;
 
 export type VerifyOutcome = { ok: true; userId: number } | { ok: false; errorMsg: string };
@@ -49,9 +51,10 @@ export class RegistrationService {
 
   /**
    * Keeps the registration until its code is confirmed and mails the code. A new registration for the
-   * same address replaces a waiting one (and its code). Returns an error message or null.
+   * same address replaces a waiting one (and its code). The mail is in `lang`, the language the
+   * registration was made in. Returns an error message or null.
    */
-  async register(input: { nome: string; cognome: string; email: string; password: string }): Promise<string | null> {
+  async register(input: { nome: string; cognome: string; email: string; password: string }, lang: Lang = DEFAULT_LANG): Promise<string | null> {
     const email = input.email;
     if (await this.users.findByEmail(email)) return Messages.userExists;
     const code = randomCode(VERIFICATION_CODE_LENGTH, '0123456789');
@@ -76,10 +79,8 @@ export class RegistrationService {
     try {
       await this.mail.send({
         to: email,
-        subject: 'Vortalin: il tuo codice di verifica / your verification code',
-        text:
-          `Ciao ${input.nome},\n\nil tuo codice di verifica è: ${code}\nInseriscilo nella app entro 25 ore.\n\n` +
-          `Hello ${input.nome},\n\nyour verification code is: ${code}\nEnter it in the app within 25 hours.\n`,
+        subject: say(lang, 'mailCodeSubject'),
+        text: say(lang, 'mailCodeText', { nome: input.nome, code }),
       });
     } catch {
       await this.db.deleteFrom('pending_registrations').where('email', '=', email).where('created_at', '=', now).execute();
@@ -140,10 +141,12 @@ export class RegistrationService {
   /**
    * Mails a link for choosing a new password to the account's address. The current password keeps
    * working until the link is used. Unknown addresses get no mail (and the caller answers the same).
+   * The mail is in `lang` (the request's), else in the language the user last used the app in.
    */
-  async requestReset(email: string): Promise<string | null> {
+  async requestReset(email: string, lang?: Lang): Promise<string | null> {
     const user = await this.users.findByEmail(email);
     if (!user || !user.email) return null;
+    const mailLang = lang ?? (await storedLanguage(this.db, user.id)) ?? DEFAULT_LANG;
     const now = this.now();
     await this.db.deleteFrom('password_resets').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
     const live = await this.db
@@ -161,12 +164,8 @@ export class RegistrationService {
     try {
       await this.mail.send({
         to: user.email,
-        subject: 'Vortalin: nuova password / new password',
-        text:
-          `Ciao ${user.nome},\n\nper scegliere una nuova password apri questo link entro un'ora:\n${link}\n\n` +
-          `Se non hai chiesto tu il recupero, ignora questa mail: la tua password attuale resta valida.\n\n` +
-          `Hello ${user.nome},\n\nto choose a new password open this link within one hour:\n${link}\n\n` +
-          `If you did not ask for it, ignore this mail: your current password stays valid.\n`,
+        subject: say(mailLang, 'mailResetSubject'),
+        text: say(mailLang, 'mailResetText', { nome: user.nome, link }),
       });
     } catch {
       await this.db.deleteFrom('password_resets').where('token_hash', '=', sha256(token)).execute();
