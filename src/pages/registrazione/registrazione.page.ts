@@ -160,6 +160,8 @@ export class RegistrazionePage implements OnInit {
     } catch (err) {
       this.debug.log({ registrati: err }, 'err');
       this.loading.dismiss();
+      // The user pressed the button: a request that got no answer is said, not swallowed.
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {
@@ -195,6 +197,7 @@ export class RegistrazionePage implements OnInit {
       answer = await this.users.verificaCodice(email, code);
     } catch (err) {
       this.debug.log({ verificaCodice: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {
