@@ -134,14 +134,18 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Browser language, e.g. "it-IT" or "de-DE". */
   locale?: string;
-  /** A granted position; omit to leave the permission unanswered (denied in headless). */
-  geolocation?: { latitude: number; longitude: number } | null;
+  /**
+   * A granted position (the default: Milan); null leaves the permission unanswered (denied in
+   * headless); 'no-fix' grants the permission but no position ever comes (the request times out).
+   */
+  geolocation?: { latitude: number; longitude: number } | null | 'no-fix';
   offline?: boolean;
 }
 
 /** A phone-sized page with the given language and position. */
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const geolocation = opts.geolocation === undefined ? { latitude: 45.4642, longitude: 9.19 } : opts.geolocation;
+  const wanted = opts.geolocation === undefined ? { latitude: 45.4642, longitude: 9.19 } : opts.geolocation;
+  const geolocation = wanted === 'no-fix' ? null : wanted;
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -149,11 +153,40 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     hasTouch: true,
     locale: opts.locale ?? 'en-GB',
     geolocation: geolocation ?? undefined,
-    permissions: geolocation ? ['geolocation'] : [],
+    permissions: wanted ? ['geolocation'] : [],
     offline: opts.offline ?? false,
   });
   const page = await context.newPage();
+  // Set once the page exists: Chromium 150 shows a context made offline as online (navigator.onLine) until toggled.
+  if (opts.offline) {
+    // Chromium 150 reports a page that opens offline as online (navigator.onLine) until the
+    // connection changes: the page reads "offline" from the start, until the next change.
+    await context.addInitScript(() => {
+      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!.get!;
+      let changed = false;
+      const mark = () => (changed = true);
+      window.addEventListener('online', mark);
+      window.addEventListener('offline', mark);
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get(this: Navigator) {
+          return changed ? native.call(this) : false;
+        },
+      });
+    });
+  }
   return { context, page };
+}
+
+/**
+ * Takes a phone off line or back on: the connection changes for every page, and each page hears
+ * of it (a page opened offline by `openPhone` reads its own state from the next change on).
+ */
+export async function setPhoneOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  for (const page of context.pages()) {
+    await page.evaluate((off) => window.dispatchEvent(new Event(off ? 'offline' : 'online')), offline);
+  }
 }
 
 /** Saves a screenshot under e2e/.out/screens and returns its path. */
