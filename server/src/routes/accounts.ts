@@ -85,13 +85,13 @@ function sendHtml(reply: FastifyReply, html: string, code = 200) {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   installFailureHandler(app);
+  const { settings, services } = app.deps;
+  const limited = { rateLimit: { max: settings.rateLimit.authPerMinute, timeWindow: 60_000 } };
 
   /** The password page speaks the browser's language, else the language the account's owner last used. */
   async function pageLang(req: FastifyRequest, owner: number | undefined): Promise<Lang> {
     return langOf(req, owner === undefined ? undefined : await storedLanguage(app.deps.db.db, owner));
   }
-  const { settings, services } = app.deps;
-  const limited = { rateLimit: { max: settings.rateLimit.authPerMinute, timeWindow: 60_000 } };
 
   /** Opens a web session for the user and sets the cookie. */
   async function signIn(req: FastifyRequest, reply: FastifyReply, userId: number, parentHash: string | null = null) {
