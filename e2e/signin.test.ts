@@ -159,6 +159,10 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
         await expect.poll(() => text(page.locator(sel('login-form')))).toContain(t(key));
       }
       await snap(page, `login-form-${lang}`);
+      // Zoom is allowed, the page names its language, and the text is in the bundled Roboto.
+      expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Roboto') && [...document.fonts].some((f) => f.family.includes('Roboto') && f.status === 'loaded'))).toBe(true);
 
       // Registration form: the longest lengths, and an empty form refused with the first rule.
       await page.click(sel('login-register'));
