@@ -18,6 +18,8 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { installOriginCheck } from './lib/origin.ts';
+import { localiseAnswers } from './lib/texts.ts';
+import { siteRoutes } from './routes/site.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -101,6 +103,9 @@ export async function buildApp(
   // Limits are set per route (sign-in, registration, codes); nothing is limited by default.
   await app.register(rateLimit, { global: false });
 
+  // Refusals leave in the language of the request (Accept-Language).
+  localiseAnswers(app);
+
   // API route families register here.
   await app.register(accountRoutes);
   await app.register(notificationRoutes);
@@ -109,6 +114,7 @@ export async function buildApp(
   await app.register(feedbackRoutes);
   await app.register(uploadRoutes);
   await app.register(pageRoutes);
+  await app.register(siteRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

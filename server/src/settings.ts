@@ -164,7 +164,9 @@ export function loadSettings(env: Env = process.env): Settings {
     devMode,
     devModeExplicit: (env.DEV_MODE ?? '') !== '',
     trustProxy: trustProxy(env),
-    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    // Development keeps the console to warnings, so the demo sign-in stays readable; LOG_REQUESTS=true
+    // (or LOG_LEVEL) brings back the full request log. Production logs every request.
+    logLevel: str(env, 'LOG_LEVEL', flag(env, 'LOG_REQUESTS', !devMode) ? 'info' : 'warn'),
     timeZone: str(env, 'TIME_ZONE', 'Europe/Rome'),
     rateLimit: {
       authPerMinute: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 30),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasControlCharsInText } from './validate.ts';
+import { msg } from './texts.ts';
 
 /** The member that carries the outcome: most answers use "status", a few use "esito". */
 export type OutcomeKey = 'status' | 'esito';
@@ -41,13 +42,13 @@ export function refusalFor(url: string, errorMsg: string): Record<string, unknow
 const SHOWN_AS_REFUSAL = new Set([403, 429]);
 
 const MESSAGES_BY_STATUS: Record<number, string> = {
-  400: 'Richiesta non valida',
-  401: 'Sessione non valida: accedi di nuovo',
-  403: 'Operazione non consentita',
+  400: msg('badRequest'),
+  401: msg('sessionInvalid'),
+  403: msg('notAllowed'),
   404: 'Not found',
-  413: 'Richiesta troppo grande',
-  415: 'Formato della richiesta non supportato',
-  429: 'Troppe richieste: riprova tra qualche minuto',
+  413: msg('tooLarge'),
+  415: msg('unsupportedFormat'),
+  429: msg('tooManyRequests'),
 };
 
 /**
@@ -60,7 +61,7 @@ export function installFailureHandler(app: FastifyInstance): void {
     const statusCode = (err as { statusCode?: number }).statusCode ?? 500;
     if (SHOWN_AS_REFUSAL.has(statusCode)) return reply.code(200).send(refusalFor(req.url, MESSAGES_BY_STATUS[statusCode]!));
     if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? 'Richiesta non valida' });
+      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? msg('badRequest') });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'FAILURE', errorMsg: 'msg.erroreGenerico' });
@@ -83,7 +84,7 @@ export class Form {
   }
 
   invalid(name: string): never {
-    refuse(`Il campo '${name}' non è valido`, {}, this.key);
+    refuse(msg('fieldInvalid', { name }), {}, this.key);
   }
 
   badCharacters(name: string): never {
@@ -91,7 +92,7 @@ export class Form {
   }
 
   missing(name: string): never {
-    refuse(`Il campo '${name}' è obbligatorio`, {}, this.key);
+    refuse(msg('fieldMissing', { name }), {}, this.key);
   }
 
   /**

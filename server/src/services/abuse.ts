@@ -9,11 +9,12 @@ import { no, ListingMessages } from './listings.ts';
 import { lockUsers } from './karma.ts';
 
 const HOUR = 3_600_000;
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
 export const AbuseMessages = {
-  tooLong: 'La descrizione può avere al massimo 250 caratteri',
+  tooLong: msg('reportTooLong'),
   tooMany: 'Hai inviato troppe segnalazioni: riprova più tardi',
 } as const;
 

@@ -10,6 +10,7 @@ import { randomToken } from '../lib/crypto.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { STATO_CANCELLATA } from '../db/schema-listings.ts';
 import { lockUsers } from './karma.ts';
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 export type PictureRow = Selectable<PicturesTable>;
@@ -39,13 +40,13 @@ const SWEEP_GRACE_MS = 5 * 60_000;
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export const PictureMessages = {
-  notImage: 'Il file non è un\'immagine valida',
-  tooLarge: 'Il file è troppo grande',
-  tooManyPixels: 'L\'immagine è troppo grande',
-  noFile: 'Nessun file ricevuto',
+  notImage: msg('notImage'),
+  tooLarge: msg('fileTooLarge'),
+  tooManyPixels: msg('pictureTooLarge'),
+  noFile: msg('noFile'),
+  unknownTemp: msg('tempPictureUnknown'),
   tooManyWaiting: 'Hai troppe immagini caricate in attesa di un oggetto: pubblica un oggetto o riprova più tardi',
   tooFast: 'Troppi caricamenti in poco tempo: riprova tra un minuto',
-  unknownTemp: 'Immagine non trovata: caricala di nuovo',
 } as const;
 
 /**

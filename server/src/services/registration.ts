@@ -8,6 +8,8 @@ import type { MailSender } from './mail.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { SessionService } from './sessions.ts';
 import type { UserService } from './users.ts';
+import { DEFAULT_LANG, msg, say, type Lang } from '../lib/texts.ts';
+import { storedLanguage } from '../lib/user-language.ts';
 
 type Db = Kysely<Database>;
 
@@ -21,15 +23,15 @@ export const RESET_TTL_MS = 1 * HOUR;
 export const RESET_MAX_LIVE = 3;
 
 export const Messages = {
-  userExists: 'Esiste gia un utente con questa mail',
-  registrationFailed: 'Errore durante la procedura di registrazione',
+  userExists: msg('userExists'),
+  registrationFailed: msg('registrationFailed'),
   registrationWaiting:
     'Una registrazione con questo indirizzo attende già il codice di verifica: inserisci il codice ricevuto per e-mail, oppure registrati di nuovo con la stessa password per riceverne uno nuovo',
   codeMissing: 'codiceVerificaObbligatorio',
-  codeInvalid: 'Codice di verifica non valido',
-  codeExpired: 'Codice di verifica scaduto: ripeti la registrazione',
-  codeTooManyAttempts: 'Troppi tentativi: ripeti la registrazione',
-  resetMailFailed: "Errore durante l'invio della mail: riprova più tardi",
+  codeInvalid: msg('codeInvalid'),
+  codeExpired: msg('codeExpired'),
+  codeTooManyAttempts: msg('codeTooManyAttempts'),
+  resetMailFailed: msg('resetMailFailed'),
 } as const;
 
 export type VerifyOutcome = { ok: true; userId: number } | { ok: false; errorMsg: string };
@@ -55,9 +57,9 @@ export class RegistrationService {
    * that reaches them, so a stranger must not be able to put their name or password behind it.
    * A second registration with the waiting one's password (the same person, whose mail went
    * missing) gets a new code for it; with another password it is refused and nothing is mailed.
-   * Returns an error message or null.
+   * The mail is in `lang`, the language the registration was made in. Returns an error message or null.
    */
-  async register(input: { nome: string; cognome: string; email: string; password: string }): Promise<string | null> {
+  async register(input: { nome: string; cognome: string; email: string; password: string }, lang: Lang = DEFAULT_LANG): Promise<string | null> {
     const email = input.email;
     if (await this.users.findByEmail(email)) return Messages.userExists;
     const now = this.now();
@@ -109,10 +111,8 @@ export class RegistrationService {
     try {
       await this.mail.send({
         to: email,
-        subject: 'Vortalin: il tuo codice di verifica / your verification code',
-        text:
-          `Ciao ${nome},\n\nil tuo codice di verifica è: ${code}\nInseriscilo nella app entro 25 ore.\n\n` +
-          `Hello ${nome},\n\nyour verification code is: ${code}\nEnter it in the app within 25 hours.\n`,
+        subject: say(lang, 'mailCodeSubject'),
+        text: say(lang, 'mailCodeText', { nome, code }),
       });
     } catch {
       if (!waiting) await this.db.deleteFrom('pending_registrations').where('email', '=', email).where('created_at', '=', now).execute();
@@ -173,10 +173,12 @@ export class RegistrationService {
   /**
    * Mails a link for choosing a new password to the account's address. The current password keeps
    * working until the link is used. Unknown addresses get no mail (and the caller answers the same).
+   * The mail is in `lang` (the request's), else in the language the user last used the app in.
    */
-  async requestReset(email: string): Promise<string | null> {
+  async requestReset(email: string, lang?: Lang): Promise<string | null> {
     const user = await this.users.findByEmail(email);
     if (!user || !user.email) return null;
+    const mailLang = lang ?? (await storedLanguage(this.db, user.id)) ?? DEFAULT_LANG;
     const now = this.now();
     await this.db.deleteFrom('password_resets').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
     const live = await this.db
@@ -194,12 +196,8 @@ export class RegistrationService {
     try {
       await this.mail.send({
         to: user.email,
-        subject: 'Vortalin: nuova password / new password',
-        text:
-          `Ciao ${user.nome},\n\nper scegliere una nuova password apri questo link entro un'ora:\n${link}\n\n` +
-          `Se non hai chiesto tu il recupero, ignora questa mail: la tua password attuale resta valida.\n\n` +
-          `Hello ${user.nome},\n\nto choose a new password open this link within one hour:\n${link}\n\n` +
-          `If you did not ask for it, ignore this mail: your current password stays valid.\n`,
+        subject: say(mailLang, 'mailResetSubject'),
+        text: say(mailLang, 'mailResetText', { nome: user.nome, link }),
       });
     } catch {
       await this.db.deleteFrom('password_resets').where('token_hash', '=', sha256(token)).execute();
