@@ -108,8 +108,10 @@ describe('UI text tables', () => {
       expect(raw).not.toContain('\uFFFD');
     });
 
-    it('holds exactly the listed keys, in the listed order', () => {
-      expect(Object.keys(table)).toEqual(KEYS);
+    it('holds exactly the listed keys, in the listed order, then only accessible-name keys', () => {
+      const keys = Object.keys(table);
+      expect(keys.slice(0, KEYS.length)).toEqual(KEYS);
+      expect(keys.slice(KEYS.length).filter((k) => !k.startsWith('a11y.'))).toEqual([]);
     });
 
     it('gives every key a non-empty text', () => {
@@ -130,6 +132,13 @@ describe('UI text tables', () => {
       expect(placeholders(msg)).toBe(0);
       expect(placeholders(table['subjectCondividiNuovoOggetto'])).toBe(0);
     });
+  });
+
+  it('names the same accessible-name keys in both languages', () => {
+    const a11y = (t: Table) => Object.keys(t).filter((k) => k.startsWith('a11y.')).sort();
+    expect(a11y(IT.table)).toEqual(a11y(EN.table));
+    const mismatched = a11y(EN.table).filter((k) => placeholders(EN.table[k]) !== placeholders(IT.table[k]));
+    expect(mismatched).toEqual([]);
   });
 
   it('uses the same number of "%s" in both languages for every key', () => {
