@@ -108,7 +108,7 @@ describe('UI text tables', () => {
       expect(raw).not.toContain('\uFFFD');
     });
 
-    it('holds exactly the listed keys, in the listed order, then only accessible-name keys', () => {
+    it('holds the listed keys in the listed order, then only the accessible names', () => {
       const keys = Object.keys(table);
       expect(keys.slice(0, KEYS.length)).toEqual(KEYS);
       expect(keys.slice(KEYS.length).filter((k) => !k.startsWith('a11y.'))).toEqual([]);
@@ -134,11 +134,9 @@ describe('UI text tables', () => {
     });
   });
 
-  it('names the same accessible-name keys in both languages', () => {
-    const a11y = (t: Table) => Object.keys(t).filter((k) => k.startsWith('a11y.')).sort();
-    expect(a11y(IT.table)).toEqual(a11y(EN.table));
-    const mismatched = a11y(EN.table).filter((k) => placeholders(EN.table[k]) !== placeholders(IT.table[k]));
-    expect(mismatched).toEqual([]);
+  it('names the same accessible controls in both languages', () => {
+    const extra = (t: Table) => Object.keys(t).filter((k) => k.startsWith('a11y.')).sort();
+    expect(extra(IT.table)).toEqual(extra(EN.table));
   });
 
   it('uses the same number of "%s" in both languages for every key', () => {
