@@ -407,6 +407,9 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await request(b, idIns);
     const g = await api('/regala-oggetto', { idInserzione: idIns, idUtenteBeneficiario: b.id }, a.cookie);
     expect(g.body.results).toBe('SUCCESS');
+    const discarded = lang === 'en' ? 'Chair' : 'Sedia';
+    const idDiscarded = await postListing(a, discarded);
+    expect((await api('/scarta', { idInserzione: idDiscarded }, b.cookie)).body.results).toBe('SUCCESS');
 
     const pb = await signIn(locale, b);
     await openLists(pb);
@@ -422,6 +425,32 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     // Back in the list the outcome has changed.
     await pb.locator('ion-back-button:visible').click();
     await expect.poll(async () => (await row(pb, title).innerText()).replace(/\s+/g, ' ')).toContain(t('REGALO RIFIUTATO'));
+
+    // The requested and discarded tabs; a discarded listing seen as a plain viewer.
+    await openTab(pb, 'richiesti');
+    await expect.poll(() => row(pb, title).isVisible()).toBe(true);
+    await expect.poll(() => text(pb, 'badge-richiesti')).toBe('1');
+    await checked(pb, 'requested objects');
+    await snap(pb, `hub-richiesti-${lang}`);
+    await openTab(pb, 'scartati');
+    await expect.poll(() => row(pb, discarded).isVisible()).toBe(true);
+    await expect.poll(() => text(pb, 'badge-scartati')).toBe('1');
+    await checked(pb, 'discarded objects');
+    await snap(pb, `hub-scartati-${lang}`);
+    await row(pb, discarded).click();
+    await shown(pb, 'detail-card');
+    await expect.poll(() => text(pb, 'detail-interested')).toBe(`0 ${t('UTENTI INTERESSATI')}`);
+    for (const absent of ['detail-offer', 'detail-contacts', 'detail-give', 'detail-given', 'detail-refused', 'detail-rate', 'detail-published', 'detail-not-published']) {
+      expect(await visible(pb, absent).count(), absent).toBe(0);
+    }
+    await checked(pb, 'listing detail, other viewer');
+    await snap(pb, `detail-other-${lang}`);
+    // The plain list of interested users, never giving mode, for another viewer.
+    await visible(pb, 'detail-interested').click();
+    await shown(pb, 'utenti-interessati-page');
+    await expect.poll(() => pb.locator('ion-title:visible').last().innerText()).toBe(t('UTENTI INTERESSATI'));
+    await shown(pb, 'no-results');
+    await checked(pb, 'interested users, view');
     await pb.context().close();
 
     const pa = await signIn(locale, a);
