@@ -339,6 +339,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await visible(pb, 'detail-rate').click();
     await shown(pb, 'feedback-submit');
     await expect.poll(() => pb.locator('ion-title:visible').last().innerText()).toBe(`${t('VOTA')} Anna Rossi`);
+    expect(await visible(pb, 'feedback-comment').locator('textarea').getAttribute('maxlength')).toBe('250');
     await checked(pb, 'rating screen');
     await snap(pb, `rate-form-${lang}`);
     await visible(pb, 'feedback-comment').locator('textarea').fill(lang === 'en' ? 'Kind and on time' : 'Gentile e puntuale');
