@@ -446,6 +446,18 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     }
     await checked(pb, 'listing detail, other viewer');
     await snap(pb, `detail-other-${lang}`);
+    // More actions: Share, Report Abuse, Close; the report is pushed with this listing.
+    await visible(pb, 'detail-more').click();
+    const entries = pb.locator('ion-action-sheet button');
+    await entries.first().waitFor({ state: 'visible' });
+    expect((await entries.allInnerTexts()).map((e) => e.trim())).toEqual([t('CONDIVIDI'), t('SEGNALA ABUSO'), t('CHIUDI')]);
+    await entries.nth(1).click();
+    await shown(pb, 'report-abuse-page');
+    await noOverlay(pb);
+    await pb.waitForTimeout(400);
+    await pb.locator('ion-back-button:visible').last().click();
+    await shown(pb, 'detail-card');
+    await noOverlay(pb);
     // The plain list of interested users, never giving mode, for another viewer.
     await visible(pb, 'detail-interested').click();
     await shown(pb, 'utenti-interessati-page');
