@@ -516,6 +516,8 @@ describe('a long list', () => {
     });
     await openLists(pa);
     await expect.poll(() => text(pa, 'badge-offerti')).toBe('30');
+    // Opening the hub loads its first tab once, and the hidden tabs not at all.
+    expect(pages).toEqual([`/get-oggetti-ottenuti idUtente=${a.id}&offset=0&limit=25`]);
     await openTab(pa, 'offerti');
     const rows = pa.locator(`${sel('row')}:visible`);
     await expect.poll(() => rows.count()).toBe(25);
