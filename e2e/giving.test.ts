@@ -393,9 +393,33 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await checked(pa, 'feedback list');
     await snap(pa, `feedbacks-${lang}`);
 
-    // A's own list holds B's feedback (read through the server, as A's profile would).
-    const aFeedbacks = await api('/get-feedbacks', { idDestinatario: a.id, offset: 0, limit: 25 }, b.cookie);
-    expect(JSON.stringify(aFeedbacks.body.results)).toContain(lang === 'en' ? 'Kind and on time' : 'Gentile e puntuale');
+    // A's own list, from the deck's profile button, holds B's feedback.
+    await pb.locator('ion-back-button:visible').last().click();
+    await shown(pb, 'elenco-home');
+    await visible(pb, 'elenco-home').click();
+    await shown(pb, 'home-page');
+    await visible(pb, 'home-profile').click();
+    await shown(pb, 'profile-rating');
+    await visible(pb, 'profile-rating').click();
+    await shown(pb, 'feedback-card');
+    await expect.poll(() => pb.locator('ion-title:visible').last().innerText()).toBe(`${t('RECENSIONI PER')} Bruno`);
+    expect(await text(pb, 'feedback-author')).toContain('Anna Rossi');
+    expect(await visible(pb, 'feedback-card').locator('[data-star="full"]').count()).toBe(5);
+    for (const next of ['profile-rating', 'detail-rated', 'elenco-home']) {
+      await pa.waitForTimeout(400);
+      await pa.locator('ion-back-button:visible').last().click();
+      await shown(pa, next);
+    }
+    await visible(pa, 'elenco-home').click();
+    await shown(pa, 'home-page');
+    await visible(pa, 'home-profile').click();
+    await shown(pa, 'profile-rating');
+    await visible(pa, 'profile-rating').click();
+    await shown(pa, 'feedback-card');
+    await expect.poll(() => pa.locator('ion-title:visible').last().innerText()).toBe(`${t('RECENSIONI PER')} Anna`);
+    expect(await text(pa, 'feedback-author')).toContain('Bruno Verdi');
+    expect(await text(pa, 'feedback-text')).toBe(lang === 'en' ? 'Kind and on time' : 'Gentile e puntuale');
+    expect(await visible(pa, 'feedback-card').locator('[data-star="full"]').count()).toBe(4);
     await pa.context().close();
     await pb.context().close();
   }, 300_000);
