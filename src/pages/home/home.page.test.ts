@@ -242,7 +242,8 @@ describe('HomePage: votes', () => {
     await deck.page.voteUp(true);
     await settle();
     expect(deck.api.calls.find((c) => c.op === 'richiedi')?.args).toEqual([1]);
-    expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 bottom)"]);
+    // The toast follows the next card.
+    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 bottom)"]));
     expect(ids(deck)).toEqual([2]);
   });
 
@@ -290,7 +291,7 @@ describe('HomePage: votes', () => {
     await deck.page.voteUp(false);
     await settle();
     expect(deck.page.totCardScartate()).toBe(1);
-    expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 bottom)"]);
+    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 bottom)"]));
 
     // A refused undo keeps the count and the deck.
     deck.api.queue('reChoice', { status: 'FAILURE', errorMsg: 'none' });

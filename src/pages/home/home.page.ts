@@ -52,6 +52,9 @@ import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
  */
 export const VOTE_OVERLAY_AFTER_MS = 300;
 
+/** How long the vote's toast waits for the next card to be drawn. */
+export const TOAST_AFTER_CARD_MS = 150;
+
 /** Camera source codes handed back by the source chooser. */
 export const SOURCE_CAMERA = 1;
 export const SOURCE_LIBRARY = 0;
@@ -249,7 +252,7 @@ export class HomePage implements AfterViewInit {
       if (answer.status === 'SUCCESS') {
         // The next card first: the toast can wait until it is on its way.
         const message = this.texts.format('msg.voteUp', String(capitalize(card.titolo)));
-        void this.addNewCards().then(() => this.showToastMsg(message));
+        void this.addNewCards().then(() => this.toastAfterCard(message));
         return;
       } else if (answer.results === 'NO KARMA') {
         if (this.users.modelUtente) this.users.modelUtente.karmaPoints = answer['totKarmaPoints'] as number;
@@ -274,7 +277,7 @@ export class HomePage implements AfterViewInit {
     if (results === 'SUCCESS') {
       this.totCardScartate.update((n) => n + 1);
       const message = this.texts.format('msg.voteDown', String(capitalize(card.titolo)));
-      void this.addNewCards().then(() => this.showToastMsg(message));
+      void this.addNewCards().then(() => this.toastAfterCard(message));
       return;
     }
     this.debug.log({ scarta: results });
@@ -429,6 +432,11 @@ export class HomePage implements AfterViewInit {
       })
       .then((alert) => alert.present())
       .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+
+  /** The vote's toast, once the next card has had its frame: both at once would hold the card back. */
+  private toastAfterCard(message: string): void {
+    setTimeout(() => this.showToastMsg(message), TOAST_AFTER_CARD_MS);
   }
 
   showToastMsg(message: string): void {
