@@ -99,7 +99,7 @@ describe(`feedback (${engine})`, () => {
     expect((await status(owner.cookie)).body.results).toBeNull();
   });
 
-  it('the list of feedback received: latest first, with the author; later pages end with a null', async () => {
+  it('the list of feedback received: latest first, with the author; the page past the end is a null', async () => {
     const target = await quickUser(t, { nome: 'Bruno' });
     const authors = [];
     for (let i = 0; i < 3; i++) {
@@ -119,7 +119,7 @@ describe(`feedback (${engine})`, () => {
       dataOra: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
       modelMittente: { id: authors[2]!.id, nome: 'Olga', idFacebook: null, email: '' },
     });
-    expect((await list(2, 10)).body.results.map((f: { voto: number } | null) => f?.voto ?? null)).toEqual([2, null]);
+    expect((await list(2, 10)).body.results.map((f: { voto: number } | null) => f?.voto ?? null)).toEqual([2]);
     expect((await list(3, 10)).body.results).toEqual([null]);
     const nobody = await quickUser(t);
     expect((await post(t, '/get-feedbacks', { idDestinatario: nobody.id, offset: 0, limit: 25 }, target.cookie)).body).toEqual({ status: 'SUCCESS', results: null });

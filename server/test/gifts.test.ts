@@ -223,8 +223,44 @@ describe(`objects obtained (${engine})`, () => {
       [ids[1], 20],
       [ids[0], 10],
     ]);
-    expect((await post(t, '/get-oggetti-ottenuti', { idUtente: r.id, offset: 2, limit: 10 }, r.cookie)).body.results.map((g: { idInserzione: number } | null) => g?.idInserzione ?? null)).toEqual([ids[0], null]);
-    expect((await post(t, '/conta-oggetti-assegnati', { idUtente: r.id }, owner.cookie)).body).toEqual({ status: 'SUCCESS', results: 3 });
+    expect((await post(t, '/get-oggetti-ottenuti', { idUtente: r.id, offset: 2, limit: 10 }, r.cookie)).body.results.map((g: { idInserzione: number } | null) => g?.idInserzione ?? null)).toEqual([ids[0]]);
+    expect((await post(t, '/conta-oggetti-assegnati', { idUtente: r.id }, r.cookie)).body).toEqual({ status: 'SUCCESS', results: 3 });
+  });
+
+  it('the recipient sees every outcome; anyone else, the giver included, only the accepted gifts', async () => {
+    const owner = await quickUser(t);
+    const r = await quickUser(t);
+    const stranger = await quickUser(t);
+    const byOutcome: Record<number, number> = {};
+    for (const outcome of [10, 20, 30]) {
+      const id = await postListing(t, owner);
+      await post(t, '/richiedi', { idInserzione: id }, r.cookie);
+      await post(t, '/regala-oggetto', { idInserzione: id, idUtenteBeneficiario: r.id }, owner.cookie);
+      const giftId = (await giftRows(id))[0]!.id;
+      if (outcome === 10) await post(t, '/accetta-regalo', { idRegalo: giftId, idInserzione: id }, r.cookie);
+      if (outcome === 20) await post(t, '/rifiuta-regalo', { idRegalo: giftId, idInserzione: id }, r.cookie);
+      byOutcome[outcome] = id;
+    }
+    for (const [who, viewer, outcomes] of [
+      ['the recipient', r, [30, 20, 10]],
+      ['the giver', owner, [10]],
+      ['another user', stranger, [10]],
+    ] as const) {
+      const list = (await post(t, '/get-oggetti-ottenuti', { idUtente: r.id, offset: 0, limit: 25 }, viewer.cookie)).body;
+      expect(list.status, who).toBe('SUCCESS');
+      expect(
+        list.results.map((g: { idInserzione: number; idTipoEsito: number }) => [g.idTipoEsito, g.idInserzione]),
+        who,
+      ).toEqual(outcomes.map((o) => [o, byOutcome[o]]));
+      expect((await post(t, '/conta-oggetti-assegnati', { idUtente: r.id }, viewer.cookie)).body, who).toEqual({ status: 'SUCCESS', results: outcomes.length });
+    }
+    // A user whose gifts are all still waiting or refused shows an empty list to others.
+    const other = await quickUser(t);
+    const id = await postListing(t, owner);
+    await post(t, '/richiedi', { idInserzione: id }, other.cookie);
+    await post(t, '/regala-oggetto', { idInserzione: id, idUtenteBeneficiario: other.id }, owner.cookie);
+    expect((await post(t, '/get-oggetti-ottenuti', { idUtente: other.id, offset: 0, limit: 25 }, stranger.cookie)).body).toEqual({ status: 'SUCCESS', results: null });
+    expect((await post(t, '/conta-oggetti-assegnati', { idUtente: other.id }, stranger.cookie)).body.results).toBe(0);
   });
 });
 

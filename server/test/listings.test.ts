@@ -320,7 +320,7 @@ describe(`requests, discards and taking a discard back (${engine})`, () => {
 });
 
 describe(`the user's lists and counters (${engine})`, () => {
-  it('offered objects: newest first, first page as it comes, later pages end with a null; counts match', async () => {
+  it('offered objects: newest first, pages hold rows only, the page past the end is a null; counts match', async () => {
     const owner = await quickUser(t);
     const viewer = await quickUser(t);
     const ids: number[] = [];
@@ -332,7 +332,7 @@ describe(`the user's lists and counters (${engine})`, () => {
     const first = await page(0, 3);
     expect(first.map((l: { id: number }) => l.id)).toEqual([ids[6], ids[5], ids[4]]);
     expect(first[0]).toMatchObject({ modelStatoInserzione: { id: 10 }, totRichieste: 0 });
-    expect((await page(3, 3)).map((l: { id: number } | null) => l?.id ?? null)).toEqual([ids[3], ids[2], ids[0], null]);
+    expect((await page(3, 3)).map((l: { id: number } | null) => l?.id ?? null)).toEqual([ids[3], ids[2], ids[0]]);
     expect(await page(6, 3)).toEqual([null]);
     // The whole list on a first page: no end mark.
     expect(await page(0, 25)).toHaveLength(6);
@@ -384,7 +384,7 @@ describe(`the user's lists and counters (${engine})`, () => {
     }
   });
 
-  it('interested users: first come first, with their record and the date of the request; pages end with a null', async () => {
+  it('interested users: first come first, with their record and the date of the request; the page past the end is a null', async () => {
     const owner = await quickUser(t);
     const id = await postListing(t, owner);
     const users = [];
@@ -401,7 +401,8 @@ describe(`the user's lists and counters (${engine})`, () => {
       modelUtente: { nome: 'Int0', karmaPoints: t.settings.karma.startingBalance, votoGlobale: 0, email: '' },
     });
     const next = (await post(t, '/get-elenco-utenti-interessati', { idInserzione: id, offset: 3, limit: 10 }, owner.cookie)).body.results;
-    expect(next.map((r: { modelUtente: { id: number } } | null) => r?.modelUtente.id ?? null)).toEqual([users[3]!.id, null]);
+    expect(next.map((r: { modelUtente: { id: number } } | null) => r?.modelUtente.id ?? null)).toEqual([users[3]!.id]);
+    expect((await post(t, '/get-elenco-utenti-interessati', { idInserzione: id, offset: 4, limit: 10 }, owner.cookie)).body.results).toEqual([null]);
     const none = await postListing(t, owner);
     expect((await post(t, '/get-elenco-utenti-interessati', { idInserzione: none, offset: 0, limit: 10 }, owner.cookie)).body.results).toBeNull();
   });

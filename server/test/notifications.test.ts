@@ -15,7 +15,7 @@ async function fill(userId: number, n: number) {
 }
 
 describe(`inbox paths (${engine})`, () => {
-  it('counts unread notifications and pages them newest first, with the end mark after the first page', async () => {
+  it('counts unread notifications and pages them newest first; the end mark comes alone, past the last page', async () => {
     const u = await quickUser(t);
     await fill(u.id, 28);
     expect((await post(t, '/conta-nuove-notifiche', {}, u.cookie)).body).toEqual({ status: 'SUCCESS', results: 28 });
@@ -25,7 +25,7 @@ describe(`inbox paths (${engine})`, () => {
     expect(first.body.results).toHaveLength(25);
     expect(first.body.results[0]).toEqual({ id: expect.any(Number), titolo: 'Titolo 28', testo: 'Testo 28', dataOra: '01/06/2026 10:05', letto: 'N' });
     const next = await post(t, '/get-notifiche', { offset: 25, limit: 10 }, u.cookie);
-    expect(next.body.results.map((r: { titolo: string } | null) => r?.titolo ?? null)).toEqual(['Titolo 3', 'Titolo 2', 'Titolo 1', null]);
+    expect(next.body.results.map((r: { titolo: string } | null) => r?.titolo ?? null)).toEqual(['Titolo 3', 'Titolo 2', 'Titolo 1']);
     const past = await post(t, '/get-notifiche', { offset: 35, limit: 10 }, u.cookie);
     expect(past.body.results).toEqual([null]);
   });
@@ -40,12 +40,13 @@ describe(`inbox paths (${engine})`, () => {
     expect((await post(t, '/get-notifiche', {}, u.cookie)).body.results).toHaveLength(3);
   });
 
-  it('a page that ends exactly at the last record carries the mark', async () => {
+  it('a page that ends exactly at the last record carries no mark; the next one is the mark alone', async () => {
     const u = await quickUser(t);
     await fill(u.id, 35);
     const page = (await post(t, '/get-notifiche', { offset: 25, limit: 10 }, u.cookie)).body.results;
-    expect(page).toHaveLength(11);
-    expect(page[10]).toBeNull();
+    expect(page).toHaveLength(10);
+    expect(page).not.toContain(null);
+    expect((await post(t, '/get-notifiche', { offset: 35, limit: 10 }, u.cookie)).body.results).toEqual([null]);
   });
 
   it('marks only one’s own notification as read', async () => {
@@ -85,7 +86,14 @@ describe(`inbox paths (${engine})`, () => {
 });
 
 describe(`notify service (${engine})`, () => {
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** Waits for sending that runs in the background to show its effect (fails after a deadline). */
+  async function until(cond: () => boolean | Promise<boolean>, ms = 5000) {
+    const end = Date.now() + ms;
+    while (!(await cond())) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setImmediate(r));
+    }
+  }
 
   it('pushes to the registered device, and mails only users who chose e-mail notifications', async () => {
     const u = await quickUser(t);
@@ -93,15 +101,15 @@ describe(`notify service (${engine})`, () => {
     const pushesBefore = t.pushes.length;
     const mailsBefore = (await outbox(t)).filter((m) => m.to === u.email).length;
     await t.services.notifications.notify(t.db.db, { userId: u.id, titolo: 'Uno', testo: 'Primo', push: true, email: true });
-    await settle();
+    await until(() => t.pushes.length > pushesBefore);
     expect(t.pushes.length).toBe(pushesBefore + 1);
-    expect(t.pushes.at(-1)!.message).toMatchObject({ title: 'Uno', body: 'Primo' });
+    expect(t.pushes.at(-1)!.message).toMatchObject({ title: 'Uno', body: 'Primo', badge: 1 });
     expect(JSON.stringify(t.pushes.at(-1))).not.toContain('reg-id-1');
     expect((await outbox(t)).filter((m) => m.to === u.email).length).toBe(mailsBefore);
 
     await post(t, '/salva-preferenze-utente', { raggioRicerca: 20, notificaUtentiInteressati: true, notificaNuovoOggetto: true, notificheViaMail: true }, u.cookie);
     await t.services.notifications.notify(t.db.db, { userId: u.id, titolo: 'Due', testo: 'Secondo', email: true });
-    await settle();
+    await until(async () => (await outbox(t)).some((m) => m.to === u.email && m.subject === 'Due'));
     const mails = (await outbox(t)).filter((m) => m.to === u.email);
     expect(mails[0]).toMatchObject({ subject: 'Due' });
     expect(t.pushes.length).toBe(pushesBefore + 1);
@@ -125,7 +133,7 @@ describe(`notify service (${engine})`, () => {
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');
-    await settle();
+    // The transaction has ended: what it queued for after the commit was dropped.
     expect(t.pushes.length).toBe(before);
     expect((await post(t, '/conta-nuove-notifiche', {}, u.cookie)).body.results).toBe(0);
 

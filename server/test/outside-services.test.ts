@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { lastCodeFor, makeTestApp, outbox, post, sessionCookieOf } from './helpers.ts';
+import { lastCodeFor, makeTestApp, outbox, post, quickUser, sessionCookieOf } from './helpers.ts';
+import { inTransaction } from '../src/lib/tx.ts';
 import { LogPushSender } from '../src/services/push.ts';
 import { SmtpMailSender } from '../src/services/mail.ts';
 import { FcmPushSender } from '../src/services/push.ts';
@@ -186,6 +187,51 @@ describe('push: FCM HTTP v1', () => {
     expect(JSON.parse(sends[0]!.body)).toEqual({
       message: { token: 'device-token-1', notification: { title: 'Ciao', body: 'Un regalo per te' }, data: { idInserzione: '7' } },
     });
+  });
+
+  it("a new notification's push sets the icon badge to the unread count, on iOS and Android", async () => {
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const fake = await fakeHttp((req) =>
+      req.url.pathname === '/token' ? { json: { access_token: 'tok', expires_in: 3600 } } : { json: { name: 'projects/p/messages/1' } },
+    );
+    const sender = new FcmPushSender({
+      projectId: 'p',
+      account: { client_email: 'a@b', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string },
+      fcmUrl: fake.url,
+      tokenUrl: `${fake.url}/token`,
+    });
+    const t = await makeTestApp({ overrides: { push: sender } });
+    closers.push(() => t.close());
+    const u = await quickUser(t);
+    await post(t, '/update-device-reg-id', { deviceRegistrationId: 'device-9' }, u.cookie);
+    const notify = (titolo: string) =>
+      inTransaction(t.db.db, (trx, afterCommit) => t.services.notifications.notify(trx, { userId: u.id, titolo, testo: 'x', push: true }, afterCommit));
+    const sent = () => fake.seen.filter((s) => s.url.pathname.endsWith('messages:send')).map((s) => JSON.parse(s.body).message);
+
+    await notify('uno');
+    await notify('due');
+    // An inbox entry without a push still counts as unread.
+    await t.services.notifications.notify(t.db.db, { userId: u.id, titolo: 'tre', testo: 'x' });
+    await notify('quattro');
+    expect(sent().map((m) => [m.notification.title, m.apns.payload.aps.badge, m.android.notification.notification_count])).toEqual([
+      ['uno', 1, 1],
+      ['due', 2, 2],
+      ['quattro', 4, 4],
+    ]);
+    expect(sent()[0]).toEqual({
+      token: 'device-9',
+      notification: { title: 'uno', body: 'x' },
+      data: { idNotifica: expect.any(String) },
+      apns: { payload: { aps: { badge: 1 } } },
+      android: { notification: { notification_count: 1 } },
+    });
+
+    // Reading lowers the count the next push carries.
+    const inbox = (await post(t, '/get-notifiche', { offset: 0, limit: 25 }, u.cookie)).body.results as Array<{ id: number }>;
+    for (const n of inbox.slice(0, 3)) await post(t, '/mark-as-readed', { idNotifica: n.id }, u.cookie);
+    await notify('cinque');
+    expect(sent().at(-1)!.apns.payload.aps.badge).toBe(2);
+    expect(sent().at(-1)!.android.notification.notification_count).toBe(2);
   });
 
   it('rejects when FCM refuses, and is chosen by PUSH_MODE=fcm', async () => {

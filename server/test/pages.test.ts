@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engine, makeTestApp, post, quickUser, type TestApp } from './helpers.ts';
-import { insertListing, postListing } from './fixtures/listing-helpers.ts';
+import { insertListing, postListing, waitingGift } from './fixtures/listing-helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -82,6 +82,32 @@ describe(`the public page of a listing (${engine})`, () => {
     const res = await page(url);
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('Object not available');
+  });
+
+  it.each([
+    ['IT', 'waiting', 'Questo oggetto è già stato regalato.', "Scarica l'app per richiederlo"],
+    ['IT', 'accepted', 'Questo oggetto è già stato regalato.', "Scarica l'app per richiederlo"],
+    ['EN', 'waiting', 'This object has already been given away.', 'Get the app to request it'],
+    ['EN', 'accepted', 'This object has already been given away.', 'Get the app to request it'],
+    ['DE', 'accepted', 'This object has already been given away.', 'Get the app to request it'],
+  ])('%s: a listing whose gift is %s says it has been given, not that it can be requested', async (code, outcome, given, cta) => {
+    const g = await waitingGift(t);
+    if (outcome === 'accepted') await post(t, '/accetta-regalo', { idRegalo: g.giftId, idInserzione: g.listingId }, g.recipient.cookie);
+    const res = await page(`/item/${code}/${g.listingId}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<p class="given">${given.replace("'", '&#39;')}</p>`);
+    expect(res.body).not.toContain(cta.replace("'", '&#39;'));
+    // Still the object's page, with the store links.
+    expect(meta(res.body, 'og:title')).toBeDefined();
+    expect(res.body).toContain('href="https://apps.example/app/v"');
+  });
+
+  it.each(['IT', 'EN'])('%s: after a refused gift the listing is offered again', async (code) => {
+    const g = await waitingGift(t);
+    await post(t, '/rifiuta-regalo', { idRegalo: g.giftId, idInserzione: g.listingId }, g.recipient.cookie);
+    const html = (await page(`/item/${code}/${g.listingId}`)).body;
+    expect(html).not.toContain('class="given"');
+    expect(html).toContain(code === 'IT' ? 'Scarica l&#39;app per richiederlo' : 'Get the app to request it');
   });
 
   it('a withdrawn listing disappears from its page, and comes back when published again', async () => {

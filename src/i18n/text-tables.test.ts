@@ -108,8 +108,10 @@ describe('UI text tables', () => {
       expect(raw).not.toContain('\uFFFD');
     });
 
-    it('holds exactly the listed keys, in the listed order', () => {
-      expect(Object.keys(table)).toEqual(KEYS);
+    it('holds the listed keys in the listed order, then only the accessible names', () => {
+      const keys = Object.keys(table);
+      expect(keys.slice(0, KEYS.length)).toEqual(KEYS);
+      expect(keys.slice(KEYS.length).filter((k) => !k.startsWith('a11y.'))).toEqual([]);
     });
 
     it('gives every key a non-empty text', () => {
@@ -130,6 +132,11 @@ describe('UI text tables', () => {
       expect(placeholders(msg)).toBe(0);
       expect(placeholders(table['subjectCondividiNuovoOggetto'])).toBe(0);
     });
+  });
+
+  it('names the same accessible controls in both languages', () => {
+    const extra = (t: Table) => Object.keys(t).filter((k) => k.startsWith('a11y.')).sort();
+    expect(extra(IT.table)).toEqual(extra(EN.table));
   });
 
   it('uses the same number of "%s" in both languages for every key', () => {

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { sn } from '../services/users.ts';
 import { verifyPassword } from '../services/passwords.ts';
+import { videoTimeZone } from '../services/rewards.ts';
 import type { FacebookIdentity } from '../services/facebook.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '../../assets');
@@ -365,7 +366,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/reward-karma-points', async (req, reply) => {
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
-    const balance = await services.rewards.creditVideo(me);
+    // The user's time zone (IANA name), by which the day of the credit is counted; optional.
+    const f = new Form(req.body);
+    const zoneName = f.text('fusoOrario', { trim: true, max: 64 });
+    const zone = zoneName === undefined ? undefined : (videoTimeZone(zoneName) ?? f.invalid('fusoOrario'));
+    const balance = await services.rewards.creditVideo(me, zone);
     if (balance === null) {
       return { status: 'FAILURE', results: 'ALREADY_REWARDED_TODAY', errorMsg: 'Hai già ricevuto i Dored Points del video di oggi' };
     }

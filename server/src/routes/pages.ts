@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { STATO_APERTA } from '../db/schema-listings.ts';
+import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, STATO_APERTA } from '../db/schema-listings.ts';
 import { escapeHtml } from '../lib/validate.ts';
 import { formatDataOra } from '../lib/time.ts';
 import { PictureService } from '../services/pictures.ts';
 
 type Lang = 'it' | 'en';
 
-const TEXTS: Record<Lang, { locale: string; posted: string; cta: string; notFoundTitle: string; notFound: string; home: string }> = {
+const TEXTS: Record<Lang, { locale: string; posted: string; cta: string; given: string; notFoundTitle: string; notFound: string; home: string }> = {
   it: {
     locale: 'it_IT',
     posted: 'Pubblicato il',
     cta: "Questo oggetto è in regalo su Vortalin. Scarica l'app per richiederlo:",
+    given: 'Questo oggetto è già stato regalato.',
     notFoundTitle: 'Oggetto non disponibile',
     notFound: 'Questo oggetto non esiste o non è più in regalo.',
     home: 'Scarica Vortalin:',
@@ -19,6 +20,7 @@ const TEXTS: Record<Lang, { locale: string; posted: string; cta: string; notFoun
     locale: 'en_GB',
     posted: 'Posted on',
     cta: 'This object is being given away on Vortalin. Get the app to request it:',
+    given: 'This object has already been given away.',
     notFoundTitle: 'Object not available',
     notFound: 'This object does not exist or is no longer being given away.',
     home: 'Get Vortalin:',
@@ -35,7 +37,7 @@ main{max-width:34rem;margin:0 auto;padding:1.5rem 1rem 3rem;background:#fff;min-
 header{font-weight:700;font-size:1.4rem;color:#3880ff;margin-bottom:1rem}
 img{display:block;width:100%;height:auto;border-radius:.5rem;background:#eee}
 h1{font-size:1.5rem;margin:1rem 0 .3rem}.when{color:#666;font-size:.9rem;margin:0 0 1rem}
-.desc{white-space:pre-line;line-height:1.45}.cta{margin-top:2rem}
+.desc{white-space:pre-line;line-height:1.45}.cta{margin-top:2rem}.given{margin-top:1.5rem;font-weight:600}
 .stores a{display:inline-block;margin:.4rem .6rem 0 0;padding:.6rem 1rem;border-radius:.4rem;background:#222;color:#fff;text-decoration:none}`;
 
 function storeLinks(googlePlayUrl: string, appStoreUrl: string): string {
@@ -71,6 +73,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 <p class="cta">${escapeHtml(t.home)}</p>${stores}</main></body></html>`);
     }
 
+    // Given: the owner gave it and the gift is waiting for an answer or accepted (a refused one frees it).
+    const given = await db.db
+      .selectFrom('gifts')
+      .select('id')
+      .where('listing_id', '=', Number(row.id))
+      .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
+      .executeTakeFirst();
     const pageUrl = `${base}/item/${lang.toUpperCase()}/${row.id}`;
     const picture =
       row.picture_id !== null && row.file_name && row.thumb_name
@@ -110,7 +119,7 @@ ${picture ? `<img src="${escapeHtml(picture.url)}" alt="${title}" width="${row.w
 <h1>${title}</h1>
 <p class="when">${escapeHtml(t.posted)} ${escapeHtml(formatDataOra(Number(row.created_at), settings.timeZone))}</p>
 <p class="desc">${description}</p>
-<p class="cta">${escapeHtml(t.cta)}</p>
+${given ? `<p class="given">${escapeHtml(t.given)}</p>\n<p class="cta">${escapeHtml(t.home)}</p>` : `<p class="cta">${escapeHtml(t.cta)}</p>`}
 ${stores}
 </main></body></html>`);
   });

@@ -190,7 +190,10 @@ export class GiftService {
     );
   }
 
-  /** Gifts the user received (any outcome), latest first: `limit + 1` records. */
+  /**
+   * Gifts the user received, latest first: `limit + 1` records. The user sees every outcome;
+   * others see only the accepted ones (a waiting or refused gift is between its two parties).
+   */
   async obtained(viewerId: number, userId: number, offset: number, limit: number): Promise<ModelOggettoRegalato[]> {
     const rows = await this.obtainedQuery(viewerId, userId).selectAll('g').orderBy('g.id', 'desc').limit(limit + 1).offset(offset).execute();
     return this.records.gifts(this.db, rows as GiftRow[], viewerId);
@@ -203,7 +206,7 @@ export class GiftService {
 
   private obtainedQuery(viewerId: number, userId: number) {
     let q = this.db.selectFrom('gifts as g').innerJoin('listings as l', 'l.id', 'g.listing_id').where('g.recipient_id', '=', userId);
-    if (viewerId !== userId) q = q.where('l.id_stato', '<>', STATO_CANCELLATA);
+    if (viewerId !== userId) q = q.where('g.id_tipo_esito', '=', ESITO_ACCETTATO).where('l.id_stato', '<>', STATO_CANCELLATA);
     return q;
   }
 }

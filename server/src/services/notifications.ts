@@ -66,6 +66,8 @@ export class NotificationService {
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
+    // The push sets the icon badge to the unread count, this notification included.
+    const badge = input.push && user.device_registration_id ? await this.countUnread(input.userId, db) : undefined;
 
     const deliver = async () => {
       if (input.push && user.device_registration_id) {
@@ -74,6 +76,7 @@ export class NotificationService {
             title: input.titolo,
             body: input.testo,
             data: { idNotifica: String(id), ...(input.data ?? {}) },
+            badge,
           });
         } catch (err) {
           this.log.warn({ err: String(err), userId: input.userId }, 'push not delivered');
@@ -92,8 +95,8 @@ export class NotificationService {
     return id;
   }
 
-  async countUnread(userId: number): Promise<number> {
-    const row = await this.db
+  async countUnread(userId: number, db: Db = this.db): Promise<number> {
+    const row = await db
       .selectFrom('notifications')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
@@ -102,7 +105,7 @@ export class NotificationService {
     return Number(row.n);
   }
 
-  /** Newest first; `limit + 1` rows so that the caller can tell whether the list goes on. */
+  /** Newest first; up to `limit + 1` rows (the page keeps the first `limit`). */
   async listPlusOne(userId: number, offset: number, limit: number): Promise<NotificationRecord[]> {
     const rows = await this.db
       .selectFrom('notifications')

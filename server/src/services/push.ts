@@ -7,6 +7,8 @@ export interface PushMessage {
   title: string;
   body: string;
   data?: Record<string, string>;
+  /** The number the app's icon badge shows (the user's unread notifications); unchanged when absent. */
+  badge?: number;
 }
 
 export interface PushSender {
@@ -28,7 +30,8 @@ export class LogPushSender implements PushSender {
     const device = sha256(registrationId).slice(0, 12);
     this.sent.push({ device, message });
     if (this.sent.length > 100) this.sent.shift();
-    this.log(`push to device ${device}: ${JSON.stringify(message.title)} ${JSON.stringify(message.body)}`);
+    const badge = message.badge === undefined ? '' : ` (badge ${message.badge})`;
+    this.log(`push to device ${device}: ${JSON.stringify(message.title)} ${JSON.stringify(message.body)}${badge}`);
   }
 }
 
@@ -97,6 +100,10 @@ export class FcmPushSender implements PushSender {
           token: registrationId,
           notification: { title: message.title, body: message.body },
           data: message.data ?? {},
+          // The icon badge: APNs sets it itself; Android launchers that show counts read notification_count.
+          ...(message.badge === undefined
+            ? {}
+            : { apns: { payload: { aps: { badge: message.badge } } }, android: { notification: { notification_count: message.badge } } }),
         },
       }),
       signal: AbortSignal.timeout(10_000),

@@ -18,6 +18,22 @@ export const FriendCodeError = { invalid: 3330, own: 3331 } as const;
 
 export type RedeemOutcome = { ok: true; points: number } | { ok: false; errorCode: number; errorMsg: string };
 
+/** How long after a video credit one in another time zone may follow. */
+export const VIDEO_ZONE_CHANGE_GAP_MS = 24 * 3_600_000;
+
+/**
+ * The canonical name of an IANA time zone ("Europe/Rome", "America/New_York", "UTC"), or
+ * undefined for anything else (offsets, unknown names, over 64 characters).
+ */
+export function videoTimeZone(name: string): string | undefined {
+  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Points earned outside gifts: the daily rewarded video and friend codes. */
 export class RewardService {
   constructor(
@@ -28,10 +44,44 @@ export class RewardService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Credits the video of today (the service's time zone); null when today's was already credited. */
-  async creditVideo(userId: number): Promise<number | null> {
-    const day = localDay(this.now(), this.settings.timeZone);
-    return inTransaction(this.db, (trx) => this.karma.credit(trx, userId, this.settings.karma.rewardedVideo, KarmaReason.rewardedVideo, day));
+  /**
+   * Credits today's video; null when the rule below refuses it. "Today" is the calendar day in the
+   * user's time zone (an IANA name from the app, see `videoTimeZone`), or in the service's when
+   * none is given. The service's clock decides, never the device's.
+   *
+   * One credit per day, and no day twice: the day must come after the day of the last credit.
+   * A zone other than the one of the last credit is accepted only `VIDEO_ZONE_CHANGE_GAP_MS` after
+   * that credit, so that switching zones (whose dates differ by up to two days at one instant)
+   * never yields a second credit within a day. A user who stays in one zone gets exactly what the
+   * app's own daily rule promises, a credit right after local midnight included.
+   *
+   * The ledger entry's ref is the day, "YYYY-MM-DD", followed by a space and the zone when that
+   * is not the service's own.
+   */
+  async creditVideo(userId: number, timeZone?: string): Promise<number | null> {
+    const serviceZone = videoTimeZone(this.settings.timeZone) ?? this.settings.timeZone;
+    const zone = timeZone ?? serviceZone;
+    return inTransaction(this.db, async (trx) => {
+      // Held to the end: parallel credits of one user run one after the other.
+      await lockUsers(trx, [userId]);
+      const now = this.now();
+      const day = localDay(now, zone);
+      const last = await trx
+        .selectFrom('karma_ledger')
+        .select(['ref', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('reason', '=', KarmaReason.rewardedVideo)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (last?.ref) {
+        const lastDay = last.ref.slice(0, 10);
+        const lastZone = last.ref.length > 11 ? last.ref.slice(11) : serviceZone;
+        if (day <= lastDay) return null;
+        if (lastZone !== zone && now - Number(last.created_at) < VIDEO_ZONE_CHANGE_GAP_MS) return null;
+      }
+      const ref = zone === serviceZone ? day : `${day} ${zone}`;
+      return this.karma.credit(trx, userId, this.settings.karma.rewardedVideo, KarmaReason.rewardedVideo, ref);
+    });
   }
 
   /** The user's friend code, made on first request; the same code every time after. */

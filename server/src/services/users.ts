@@ -48,7 +48,8 @@ export function votoGlobale(row: Pick<UserRow, 'rating_sum' | 'rating_count'>): 
 }
 
 /**
- * Maps a users row to `modelUtente`. Other viewers get no push registration id, and the e-mail
+ * Maps a users row to `modelUtente`. Other viewers get no push registration id nor Facebook id
+ * (their app then shows the default picture), and the e-mail
  * address and telephone number only on the channels the user accepts contact by (none at all
  * with `hideContacts`).
  */
@@ -63,7 +64,7 @@ export function toModelUtente(row: UserRow, karmaPoints: number, opts: ModelUten
     cognome: row.cognome,
     email: showEmail ? (row.email ?? '') : '',
     telefono: showPhone ? row.telefono : '',
-    idFacebook: row.id_facebook,
+    idFacebook: self ? row.id_facebook : null,
     karmaPoints,
     votoGlobale: votoGlobale(row),
     deviceRegistrationId: self ? row.device_registration_id : null,

@@ -1,11 +1,452 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, signal, viewChildren, type AfterViewInit, type Type } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonNav,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  addCircle,
+  arrowUndo,
+  close,
+  closeCircleOutline,
+  eyeOff,
+  gift,
+  heart,
+  list,
+  location,
+  personCircle,
+  refresh,
+  ribbon,
+  shareSocial,
+  ellipsisHorizontal,
+} from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { SwipeCardDirective, type ThrowDirection } from '../../components/swipe-card/swipe-card';
+import { TextsService } from '../../i18n/texts';
+import type { BackendAnswer } from '../../models/answer';
+import type { ModelInserzione } from '../../models/listing';
+import { CameraService, type PhotoSource } from '../../platform/camera';
+import { FileUploadService } from '../../platform/file-upload';
+import { LocationDiagnostics } from '../../platform/location-diagnostics';
+import { PlatformReady } from '../../platform/platform-ready';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
+import { UsersProvider } from '../../providers/users/users';
+import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
 
-/** The root of the signed-in app. The card deck takes this place. */
+/** Camera source codes handed back by the source chooser. */
+export const SOURCE_CAMERA = 1;
+export const SOURCE_LIBRARY = 0;
+
+/** The swipe stack's settings: the throw needs a sideways drag of half the card's width. */
+export interface StackConfig {
+  allowedDirections: readonly ThrowDirection[];
+  throwOutDistance: number;
+  throwOutConfidence: (offsetX: number, offsetY: number, element: { offsetWidth: number }) => number;
+}
+
+/** A card's picture address: the listing's folder and the picture's file name; empty without a picture. */
+export function cardImageUrl(serverUrl: string, card: ModelInserzione): string {
+  const img = card.modelImmagine;
+  if (!img) return '';
+  return `${serverUrl}/uploads/${card.id}/${img.nomeFile ?? ''}`;
+}
+
+/** Whether a card shows its picture: only when the picture record has an id. */
+export function cardHasPicture(card: ModelInserzione): boolean {
+  const id = card.modelImmagine?.id;
+  return id !== null && id !== undefined && String(id) !== '';
+}
+
+/** The message of a request refused for points: the points required, two line breaks, the reason. */
+export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, pointsRequired: unknown): string {
+  return texts.format('TOT KARMA POINTS RICHIESTI', pointsRequired) + '\n\n' + texts.get('NO KARMA POINTS');
+}
+
+/**
+ * The home screen of the signed-in app: nearby listings as a deck of cards, one on top. Right
+ * (or the heart) requests the object, left (or the cross) discards it; a discard can be taken
+ * back. From here the user reaches the profile, the object lists, the points page and posting.
+ */
 @Component({
   selector: 'page-home',
   standalone: true,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonContent, IonIcon, TranslatePipe, CapitalizePipe, SwipeCardDirective],
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements AfterViewInit {
+  /** The deck in arrival order; the last card is on top. */
+  readonly cards = signal<ModelInserzione[]>([]);
+  readonly noCards = signal(false);
+  readonly totCardScartate = signal(0);
+  readonly totOggettiOfferti = signal(0);
+  readonly stackConfig: StackConfig = {
+    allowedDirections: ['left', 'right'],
+    throwOutDistance: 800,
+    throwOutConfidence: (offsetX, _offsetY, element) => Math.min(Math.abs(offsetX) / (element.offsetWidth / 2), 1),
+  };
+
+  private readonly cardViews = viewChildren(SwipeCardDirective);
+
+  private readonly nav = inject(IonNav);
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly users = inject(UsersProvider);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly texts = inject(TextsService);
+  private readonly debug = inject(DebugProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly modals = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly locationDiagnostics = inject(LocationDiagnostics);
+  private readonly camera = inject(CameraService);
+  private readonly uploader = inject(FileUploadService);
+  private viewReadyDone = false;
+
+  constructor() {
+    addIcons({
+      addCircle,
+      arrowUndo,
+      close,
+      closeCircleOutline,
+      ellipsisHorizontal,
+      eyeOff,
+      gift,
+      heart,
+      list,
+      location,
+      personCircle,
+      refresh,
+      ribbon,
+      shareSocial,
+    });
+    this.contaOggettiOfferti();
+  }
+
+  ngAfterViewInit(): void {
+    if (this.viewReadyDone) return;
+    this.viewReadyDone = true;
+    this.cards.set([]);
+    void this.loading.present();
+    void this.addNewCards();
+    this.storage.get<string>(STORE_KEYS.hideCodiceAmicoPage).then(
+      (value) => {
+        if (value !== 'S') void this.showUsaCodice();
+      },
+      (err: unknown) => this.debug.log({ hideCodiceAmicoPage: err }, 'err'),
+    );
+  }
+
+  private contaOggettiOfferti(): void {
+    const id = this.users.modelUtente?.id;
+    if (id === null || id === undefined) return;
+    this.inserzioni.contaOggettiOfferti(id).then(
+      (answer) => this.totOggettiOfferti.set(answer.status === 'SUCCESS' ? Number(answer.results) || 0 : 0),
+      (err: unknown) => this.debug.log({ contaOggettiOfferti: err }, 'err'),
+    );
+  }
+
+  // --- the deck ---
+
+  /** Asks for the next card at the sign-in position (or the test position while debugging locally). */
+  async addNewCards(): Promise<void> {
+    this.noCards.set(false);
+    const position = this.costanti.LOCAL_DEBUG
+      ? this.costanti.LOCAL_DEBUG_POSITION
+      : { lat: this.users.userLat, lon: this.users.userLon };
+    if (!position.lat || !position.lon) {
+      this.showAlert(this.texts.get('msg.NoGeolocal'));
+      return;
+    }
+    let answer: BackendAnswer<ModelInserzione[] | null>;
+    try {
+      answer = await this.inserzioni.getCards(1, 1, position.lat, position.lon);
+    } catch (err) {
+      this.debug.log({ getCards: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (answer.status === 'SUCCESS') {
+      if (Array.isArray(answer.results)) {
+        const arrived = answer.results
+          .filter((card): card is ModelInserzione => card !== null && typeof card === 'object')
+          .map((card) => ({ ...card, imgUrl: cardImageUrl(this.costanti.serverUrl, card) }));
+        this.cards.update((deck) => [...deck, ...arrived]);
+      } else if (answer.results === null || answer.results === undefined) {
+        this.noCards.set(true);
+      }
+    } else if (answer.status === 'FAILURE') {
+      this.debug.log({ getCards: answer.errorMsg });
+      this.showAlert(this.texts.get('msg.errore'));
+    }
+    this.loading.dismiss();
+  }
+
+  controllaNuoveInserzioni(): void {
+    void this.loading.present();
+    void this.addNewCards();
+  }
+
+  /** The stack threw the top card out. */
+  onThrowOut(direction: ThrowDirection): void {
+    if (!this.stackConfig.allowedDirections.includes(direction)) return;
+    void this.voteUp(direction === 'right');
+  }
+
+  /** The heart and the cross: the card flies off as if thrown, which votes. */
+  vote(like: boolean): void {
+    const views = this.cardViews();
+    const top = views[views.length - 1];
+    if (top) top.throwOut(like ? 'right' : 'left');
+    else void this.voteUp(like);
+  }
+
+  /** Votes on the top card: yes requests the object, no discards it. */
+  async voteUp(like: boolean): Promise<void> {
+    const deck = this.cards();
+    if (deck.length === 0) return;
+    const card = deck[deck.length - 1];
+    this.cards.set(deck.slice(0, -1));
+
+    if (like) {
+      if (!this.users.modelUtente) {
+        this.loading.dismiss();
+        return;
+      }
+      void this.loading.present();
+      let answer: BackendAnswer;
+      try {
+        answer = await this.inserzioni.richiedi(card.id);
+      } catch (err) {
+        this.debug.log({ richiedi: err }, 'err');
+        this.loading.dismiss();
+        return;
+      }
+      if (answer.status === 'SUCCESS') {
+        this.showToastMsg(this.texts.format('msg.voteUp', String(capitalize(card.titolo))));
+      } else if (answer.results === 'NO KARMA') {
+        if (this.users.modelUtente) this.users.modelUtente.karmaPoints = answer['totKarmaPoints'] as number;
+        this.showAlert(noKarmaMessage(this.texts, answer['pointsRequired']));
+        void this.pushScreen('DizuvErirezOrov');
+      } else {
+        this.debug.log({ richiedi: answer });
+      }
+      void this.addNewCards();
+      return;
+    }
+
+    void this.loading.present();
+    let results: unknown;
+    try {
+      results = await this.inserzioni.scarta(card.id);
+    } catch (err) {
+      this.debug.log({ scarta: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (results === 'SUCCESS') {
+      this.totCardScartate.update((n) => n + 1);
+      this.showToastMsg(this.texts.format('msg.voteDown', String(capitalize(card.titolo))));
+    } else {
+      this.debug.log({ scarta: results });
+    }
+    void this.addNewCards();
+  }
+
+  /** Takes back the last discard; the top card steps aside without a vote. */
+  async reChoice(): Promise<void> {
+    if (this.totCardScartate() <= 0) return;
+    void this.loading.present();
+    let answer: BackendAnswer;
+    try {
+      answer = await this.inserzioni.reChoice();
+    } catch (err) {
+      this.debug.log({ reChoice: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (answer.status === 'SUCCESS') {
+      this.totCardScartate.update((n) => n - 1);
+      this.cards.update((deck) => deck.slice(0, -1));
+      void this.addNewCards();
+    } else if (answer.status === 'FAILURE') {
+      this.debug.log({ reChoice: answer.errorMsg });
+      this.showAlert(this.texts.get('msg.errore'));
+    } else {
+      this.loading.dismiss();
+    }
+  }
+
+  async showMoreActions(): Promise<void> {
+    const deck = this.cards();
+    const card = deck[deck.length - 1];
+    if (!card) return;
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        {
+          text: this.texts.get('CONDIVIDI'),
+          icon: 'share-social',
+          handler: () => {
+            void this.openModal('CondividiInserzionePage', { idNuovaIns: card.id, autocondivisione: 1 });
+          },
+        },
+        {
+          text: this.texts.get('SEGNALA ABUSO'),
+          icon: 'eye-off',
+          handler: () => {
+            void this.pushScreen('ReportAbusePage', { modelInserzione: card });
+          },
+        },
+        { text: this.texts.get('CHIUDI'), icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  // --- navigation ---
+
+  showUserProfile(): void {
+    const id = this.users.modelUtente?.id;
+    if (id === null || id === undefined) return;
+    void this.pushScreen('UserPublicProfilePage', { idUtente: id });
+  }
+
+  showListeOggetti(): void {
+    void this.pushScreen('ListeOggettiPage');
+  }
+
+  visualizzaKarmaPage(): void {
+    void this.pushScreen('DizuvErirezOrov');
+  }
+
+  async showUsaCodice(): Promise<void> {
+    await this.openModal('UsaCodicePage');
+  }
+
+  // --- posting ---
+
+  /** Makes sure the location service is on, then lets the user choose camera or library. */
+  async initAddNew(): Promise<void> {
+    void this.loading.present();
+    let enabled = false;
+    try {
+      await this.platformReady.ready();
+      enabled = await this.locationDiagnostics.isLocationEnabled();
+    } catch (err) {
+      this.debug.log({ isLocationEnabled: err }, 'err');
+    }
+    if (!enabled) {
+      this.showAlert(this.texts.get('msg.NoGeolocal'));
+      return;
+    }
+    this.loading.dismiss();
+    const modal = await this.createModal('ChooseImgSourcePage');
+    await modal.present();
+    const { data } = await modal.onDidDismiss<number>();
+    if (data === SOURCE_CAMERA || data === SOURCE_LIBRARY) await this.addNewPicture(data);
+  }
+
+  /** Takes or picks the picture, uploads it and opens the form of the new listing. */
+  async addNewPicture(sourceType: number): Promise<void> {
+    const source: PhotoSource = sourceType === SOURCE_CAMERA ? 'camera' : 'library';
+    let photo;
+    try {
+      photo = await this.camera.getPicture(source);
+    } catch (err) {
+      this.debug.log({ getPicture: err });
+      return;
+    }
+    void this.loading.present();
+    let body: string;
+    try {
+      body = (await this.uploader.upload(this.costanti.serverUrl + '/uploads/upload.php', photo)).body;
+    } catch (err) {
+      this.loading.dismiss();
+      window.alert('error' + JSON.stringify(errorReport(err)));
+      return;
+    }
+    let answer: BackendAnswer<string> | null = null;
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (parsed && typeof parsed === 'object') answer = parsed as BackendAnswer<string>;
+    } catch {
+      answer = null;
+    }
+    if (answer?.status === 'SUCCESS') {
+      void this.openModal('NuovaInserzionePage', { uploadedFileName: answer.results });
+    } else {
+      this.debug.log({ upload: answer?.results ?? body });
+      const alert = await this.alerts.create({
+        header: this.texts.get('ATTENZIONE'),
+        message: this.texts.get('FILE UPLOAD ERROR'),
+        buttons: [this.texts.get('CHIUDI')],
+      });
+      void alert.present();
+    }
+    this.loading.dismiss();
+  }
+
+  // --- messages ---
+
+  showAlert(message: string): void {
+    this.loading.dismiss();
+    this.alerts
+      .create({
+        header: this.texts.get('ATTENZIONE'),
+        message,
+        cssClass: 'alert-lines',
+        buttons: [{ text: this.texts.get('CHIUDI'), role: 'cancel' }],
+      })
+      .then((alert) => alert.present())
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+
+  showToastMsg(message: string): void {
+    this.toasts
+      .create({ message, duration: 2000, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+
+  isTop(index: number): boolean {
+    return index === this.cards().length - 1;
+  }
+
+  hasPicture(card: ModelInserzione): boolean {
+    return cardHasPicture(card);
+  }
+
+  private async pushScreen(name: string, params?: Record<string, unknown>): Promise<void> {
+    const page = await SCREENS[name]();
+    await this.nav.push(page, params);
+  }
+
+  private async createModal(name: string, props?: Record<string, unknown>) {
+    const component = (await SCREENS[name]()) as Type<unknown>;
+    return this.modals.create({ component, componentProps: props });
+  }
+
+  private async openModal(name: string, props?: Record<string, unknown>): Promise<void> {
+    const modal = await this.createModal(name, props);
+    await modal.present();
+  }
+}
+
+function errorReport(err: unknown): unknown {
+  if (err instanceof Error) return { name: err.name, message: err.message };
+  return err;
+}

@@ -1,12 +1,169 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowUndo } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { BackendAnswer } from '../../models/answer';
+import { GeolocationService } from '../../platform/geolocation';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { DedevAdidadoRodarevu, STORE_KEYS, type StoredPosition } from '../../providers/karma-storage/karma-storage';
 
-/** Registered screen; its content is not built yet. */
+export const MAX_TITOLO = 60;
+export const MAX_DESCRIZIONE = 249;
+
+/** True when a text holds something besides white space. */
+export function filled(text: string | null | undefined): boolean {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+function coordinate(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
+}
+
+/**
+ * The form that follows a picture's upload: a title and a description, published at the device's
+ * position (from the second attempt on, at the last stored one when the device gives none).
+ */
 @Component({
   selector: 'page-nuova-inserzione',
   standalone: true,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [FormsModule, IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTextarea, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: './nuova-inserzione.page.html',
+  styleUrl: './nuova-inserzione.page.scss',
 })
-export class NuovaInserzionePage {}
+export class NuovaInserzionePage {
+  readonly uploadedFileName = input<string>('');
+  readonly titolo = signal('');
+  readonly descrizione = signal('');
+  /** Number of the next position attempt on this form. */
+  geolocationTry = 1;
+  readonly maxTitolo = MAX_TITOLO;
+  readonly maxDescrizione = MAX_DESCRIZIONE;
+
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly texts = inject(TextsService);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly debug = inject(DebugProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+
+  constructor() {
+    addIcons({ add, arrowUndo });
+  }
+
+  annulla(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  async aggiungiInserzione(): Promise<void> {
+    if (!filled(this.titolo()) || !filled(this.descrizione())) {
+      this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
+      return;
+    }
+    void this.loading.present();
+    let fix;
+    try {
+      fix = await this.geolocation.getCurrentPosition(this.costanti.geolocationOptions);
+    } catch (err) {
+      this.debug.log({ getCurrentPosition: err }, 'err');
+      await this.withoutFix();
+      return;
+    }
+    const lat = coordinate(fix?.latitude);
+    const lon = coordinate(fix?.longitude);
+    if (lat === null || lon === null) {
+      this.loading.dismiss();
+      this.showNoPositionAlert();
+      return;
+    }
+    await this.pubblica(lat, lon);
+  }
+
+  /** No fix: the first attempt only says so; later ones use the stored position. */
+  private async withoutFix(): Promise<void> {
+    const attempt = this.geolocationTry;
+    this.loading.dismiss();
+    this.geolocationTry++;
+    if (attempt === 1) {
+      this.showNoPositionAlert();
+      return;
+    }
+    let stored: StoredPosition | null = null;
+    try {
+      stored = await this.storage.get<StoredPosition>(STORE_KEYS.position);
+    } catch (err) {
+      this.debug.log({ position: err }, 'err');
+    }
+    const lat = coordinate(stored?.lat);
+    const lon = coordinate(stored?.lon);
+    if (lat === null || lon === null) {
+      this.showNoPositionAlert();
+      return;
+    }
+    await this.pubblica(lat, lon);
+  }
+
+  private async pubblica(lat: string, lon: string): Promise<void> {
+    const titolo = this.titolo();
+    let answer: BackendAnswer;
+    try {
+      answer = await this.inserzioni.nuovaInserzione(titolo, this.descrizione(), this.uploadedFileName(), lat, lon);
+    } catch (err) {
+      this.debug.log({ nuovaInserzione: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    this.loading.dismiss();
+    await this.modalCtrl.dismiss();
+    if (answer.results === 'OK') {
+      void this.toasts
+        .create({ message: this.texts.get('msg.nuovaInserzioneOk'), duration: 3000, position: 'bottom' })
+        .then((toast) => toast.present());
+      const component = await SCREENS['CondividiInserzionePage']();
+      const share = await this.modalCtrl.create({ component, componentProps: { idNuovaIns: answer['idNuovaIns'], titolo } });
+      await share.present();
+    } else {
+      this.showAlert(this.texts.get('msg.errore') + ': ' + String(answer.results));
+    }
+  }
+
+  showNoPositionAlert(): void {
+    this.showAlert(this.texts.get('msg.NoGeolocal'));
+  }
+
+  private showAlert(message: string): void {
+    this.alerts
+      .create({ header: this.texts.get('ATTENZIONE'), message, buttons: [this.texts.get('CHIUDI')] })
+      .then((alert) => alert.present())
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+}

@@ -1,12 +1,75 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowUndo, checkmarkCircle, warning } from 'ionicons/icons';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { BackendAnswer } from '../../models/answer';
+import type { ModelInserzione } from '../../models/listing';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 
-/** Registered screen; its content is not built yet. */
+export const MAX_DESCRIZIONE_ABUSO = 250;
+
+/** Reports a listing as abusive, with an optional description. */
 @Component({
   selector: 'page-report-abuse',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: './report-abuse.page.html',
+  styleUrl: './report-abuse.page.scss',
 })
-export class ReportAbusePage {}
+export class ReportAbusePage {
+  readonly modelInserzione = input<ModelInserzione | null>(null);
+  readonly descrizioneAbuso = signal('');
+  /** None until an answer arrives; then whether the report was sent. */
+  readonly esitoSegnalazione = signal<boolean | null>(null);
+  readonly intestazione = computed(() => this.texts.format('msg.segnalaAbuso.001', this.modelInserzione()?.titolo ?? ''));
+  readonly maxDescrizione = MAX_DESCRIZIONE_ABUSO;
+
+  private readonly nav = inject(IonNav);
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly texts = inject(TextsService);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly debug = inject(DebugProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+
+  constructor() {
+    addIcons({ arrowUndo, checkmarkCircle, warning });
+  }
+
+  async conferma(): Promise<void> {
+    const listing = this.modelInserzione();
+    if (!listing) return;
+    void this.loading.present();
+    let answer: BackendAnswer;
+    try {
+      answer = await this.inserzioni.segnalaAbuso(listing.id, this.descrizioneAbuso());
+    } catch (err) {
+      this.debug.log({ segnalaAbuso: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    this.esitoSegnalazione.set(answer.status === 'SUCCESS');
+    this.loading.dismiss();
+  }
+
+  chiudi(): void {
+    void this.nav.pop();
+  }
+}

@@ -38,7 +38,7 @@ export class UsaCodicePage {
 
   private readonly users = inject(UsersProvider);
   private readonly storage = inject(DedevAdidadoRodarevu);
-  private readonly modal = inject(ModalController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly texts = inject(TextsService);
   private readonly loading = inject(LoadingPelkComponent);
@@ -77,6 +77,6 @@ export class UsaCodicePage {
   /** Leaving through a Continue button hides this screen for good. */
   goHome(): void {
     this.storage.saveHideCodiceAmicoPage('S');
-    void this.modal.dismiss();
+    void this.modalCtrl.dismiss();
   }
 }

@@ -1,0 +1,130 @@
+import { Directive, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output } from '@angular/core';
+import { createGesture, type Gesture, type GestureDetail } from '@ionic/angular/standalone';
+
+export type ThrowDirection = 'left' | 'right';
+
+/** How sure a drag is of being a throw: horizontal offset ÷ half the card's width, at most 1. */
+export function throwOutConfidence(offsetX: number, cardWidth: number): number {
+  if (!(cardWidth > 0)) return 0;
+  return Math.min(Math.abs(offsetX) / (cardWidth / 2), 1);
+}
+
+/** The direction of a throw, or none: only a drag at full confidence leaves the stack. */
+export function releaseDirection(offsetX: number, cardWidth: number): ThrowDirection | null {
+  if (throwOutConfidence(offsetX, cardWidth) < 1) return null;
+  return offsetX < 0 ? 'left' : 'right';
+}
+
+/** Where a card's transform puts it for an offset: a slight turn with the drag. */
+export function cardTransform(x: number, y: number): string {
+  const angle = Math.max(-20, Math.min(20, x / 12));
+  return `translate3d(${x.toFixed(1)}px, ${y.toFixed(1)}px, 0) rotate(${angle.toFixed(2)}deg)`;
+}
+
+/**
+ * A card of a swipe stack: follows the finger (or the mouse) with a transform only, tints with
+ * the throw's confidence, and on release either flies out sideways by `throwOutDistance` pixels
+ * (emitting `thrownOut` at once) or springs back (emitting `thrownIn`). Nothing is measured while
+ * dragging: the card's width is read once when the drag starts.
+ */
+@Directive({
+  selector: '[swipeCard]',
+  standalone: true,
+  exportAs: 'swipeCard',
+  host: { class: 'swipe-card' },
+})
+export class SwipeCardDirective implements OnInit, OnDestroy {
+  readonly throwOutDistance = input(800);
+  readonly thrownOut = output<ThrowDirection>();
+  readonly thrownIn = output<void>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
+  private gesture?: Gesture;
+  private width = 0;
+  private tint?: HTMLElement | null;
+
+  ngOnInit(): void {
+    const el = this.host.nativeElement;
+    this.gesture = createGesture({
+      el,
+      gestureName: 'swipe-card',
+      direction: 'x',
+      threshold: 6,
+      passive: false,
+      onStart: () => this.onStart(),
+      onMove: (d) => this.onMove(d),
+      onEnd: (d) => this.onEnd(d),
+    });
+    this.gesture.enable(true);
+  }
+
+  ngOnDestroy(): void {
+    this.gesture?.destroy();
+  }
+
+  /** Throws the card out as a completed drag would (the heart and cross buttons). */
+  throwOut(direction: ThrowDirection): void {
+    this.flyOut(direction, 0, 0);
+    this.thrownOut.emit(direction);
+  }
+
+  private onStart(): void {
+    const el = this.host.nativeElement;
+    this.width = el.getBoundingClientRect().width;
+    this.tint = el.querySelector<HTMLElement>('.swipe-tint');
+    el.style.transition = 'none';
+    el.classList.add('dragging');
+  }
+
+  private onMove(d: GestureDetail): void {
+    const el = this.host.nativeElement;
+    el.style.transform = cardTransform(d.deltaX, d.deltaY);
+    if (this.tint) {
+      this.tint.style.opacity = String(throwOutConfidence(d.deltaX, this.width) * 0.6);
+      this.tint.dataset['side'] = d.deltaX < 0 ? 'left' : 'right';
+    }
+  }
+
+  private onEnd(d: GestureDetail): void {
+    const el = this.host.nativeElement;
+    el.classList.remove('dragging');
+    const direction = releaseDirection(d.deltaX, this.width);
+    if (direction) {
+      this.flyOut(direction, d.deltaX, d.deltaY);
+      this.zone.run(() => this.thrownOut.emit(direction));
+      return;
+    }
+    el.style.transition = 'transform 250ms cubic-bezier(0.2, 0.8, 0.3, 1.2)';
+    el.style.transform = '';
+    el.style.backgroundColor = '#ffffff';
+    if (this.tint) this.tint.style.opacity = '0';
+    this.zone.run(() => this.thrownIn.emit());
+  }
+
+  /**
+   * The card itself leaves the stack at once (its owner removes it); a copy of it flies away
+   * so the user sees where it went.
+   */
+  private flyOut(direction: ThrowDirection, x: number, y: number): void {
+    const el = this.host.nativeElement;
+    const parent = el.parentElement;
+    if (!parent) return;
+    const ghost = el.cloneNode(true) as HTMLElement;
+    ghost.classList.add('swipe-ghost');
+    ghost.setAttribute('aria-hidden', 'true');
+    ghost.removeAttribute('data-test');
+    ghost.style.transition = 'none';
+    ghost.style.transform = cardTransform(x, y);
+    parent.appendChild(ghost);
+    const distance = this.throwOutDistance() * (direction === 'left' ? -1 : 1);
+    requestAnimationFrame(() => {
+      ghost.style.transition = 'transform 300ms ease-in, opacity 300ms ease-in';
+      ghost.style.transform = cardTransform(distance, y);
+      ghost.style.opacity = '0';
+    });
+    const done = () => ghost.remove();
+    ghost.addEventListener('transitionend', done, { once: true });
+    setTimeout(done, 600);
+  }
+}

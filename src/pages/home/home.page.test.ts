@@ -1,0 +1,380 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, ModalController, ToastController } from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, noKarmaMessage } from './home.page';
+import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
+import type { BackendAnswer } from '../../models/answer';
+import type { ModelInserzione } from '../../models/listing';
+import { DizuvErirezOrov } from '../karma-points/karma-points.page';
+import { ReportAbusePage } from '../report-abuse/report-abuse.page';
+import { NuovaInserzionePage } from '../nuova-inserzione/nuova-inserzione.page';
+import { CondividiInserzionePage } from '../condividi-inserzione/condividi-inserzione.page';
+
+const BASE = 'http://backend.test';
+
+const card = (id: number, titolo = `oggetto ${id}`): ModelInserzione => ({
+  id,
+  titolo,
+  descrizione: 'descrizione',
+  distanzaNormalizzata: '1.2',
+  modelImmagine: { id: 100 + id, nomeFile: `${id}.jpg` },
+});
+
+type Answer<T = unknown> = T | Error | (() => Promise<T>);
+
+/** The listings client as the deck sees it: one queued answer per call, every call recorded. */
+class FakeInserzioni {
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
+  readonly queued: Record<string, Answer[]> = {};
+  /** What a fetch answers once the queue for it is empty. */
+  defaultCards: BackendAnswer = { status: 'SUCCESS', results: null };
+
+  queue(op: string, ...answers: Answer[]): void {
+    (this.queued[op] ??= []).push(...answers);
+  }
+  private answer(op: string, args: unknown[], fallback: unknown): Promise<unknown> {
+    this.calls.push({ op, args });
+    const next = this.queued[op]?.shift() ?? fallback;
+    if (next instanceof Error) return Promise.reject(next);
+    if (typeof next === 'function') return (next as () => Promise<unknown>)();
+    return Promise.resolve(next);
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+  getCards(...args: unknown[]) {
+    return this.answer('getCards', args, this.defaultCards);
+  }
+  richiedi(...args: unknown[]) {
+    return this.answer('richiedi', args, { status: 'SUCCESS' });
+  }
+  scarta(...args: unknown[]) {
+    return this.answer('scarta', args, 'SUCCESS');
+  }
+  reChoice(...args: unknown[]) {
+    return this.answer('reChoice', args, { status: 'SUCCESS' });
+  }
+  contaOggettiOfferti(...args: unknown[]) {
+    return this.answer('contaOggettiOfferti', args, { status: 'SUCCESS', results: 3 });
+  }
+}
+
+class FakeToasts {
+  readonly messages: string[] = [];
+  create(opts: { message: string; duration: number; position: string }) {
+    this.messages.push(`${opts.message} (${opts.duration} ${opts.position})`);
+    return Promise.resolve({ present: () => Promise.resolve() });
+  }
+}
+
+/** Modals record what opened them and close with `closeWith`. */
+class FakeModals {
+  readonly opened: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
+  closeWith: unknown = undefined;
+  create(opts: { component: unknown; componentProps?: Record<string, unknown> }) {
+    this.opened.push(opts);
+    return Promise.resolve({
+      present: () => Promise.resolve(),
+      onDidDismiss: () => Promise.resolve({ data: this.closeWith }),
+      dismiss: () => Promise.resolve(true),
+    });
+  }
+  dismiss() {
+    return Promise.resolve(true);
+  }
+}
+
+class FakeActionSheets {
+  readonly made: Array<{ buttons: Array<{ text: string; icon?: string; role?: string; handler?: () => void }> }> = [];
+  create(opts: FakeActionSheets['made'][number]) {
+    this.made.push(opts);
+    return Promise.resolve({ present: () => Promise.resolve() });
+  }
+}
+
+interface Deck {
+  ctx: SigninContext;
+  page: HomePage;
+  api: FakeInserzioni;
+  toasts: FakeToasts;
+  modals: FakeModals;
+  sheets: FakeActionSheets;
+}
+
+function setUp(options: { store?: Record<string, unknown>; signedIn?: boolean; position?: boolean } = {}): Deck {
+  const ctx = setUpSignin({ store: options.store ?? { hideCodiceAmicoPage: 'S' } });
+  const api = new FakeInserzioni();
+  const toasts = new FakeToasts();
+  const modals = new FakeModals();
+  const sheets = new FakeActionSheets();
+  TestBed.overrideProvider(InserzioniProvider, { useValue: api });
+  TestBed.overrideProvider(ToastController, { useValue: toasts });
+  TestBed.overrideProvider(ModalController, { useValue: modals });
+  TestBed.overrideProvider(ActionSheetController, { useValue: sheets });
+  Object.assign(ctx.texts.table, {
+    'msg.voteUp': "You have just requested '%s'",
+    'msg.voteDown': "You have just discarded '%s'",
+    'TOT KARMA POINTS RICHIESTI': 'To request an object, at least %s Dored Points are required',
+    'NO KARMA POINTS': 'Your Dored Points are not sufficient to request an object.',
+    'msg.errore': 'There is a problem with the application.',
+    'msg.NoGeolocal': 'The Geolocation service is not available.',
+  });
+  if (options.signedIn !== false) ctx.users.modelUtente = { id: 7, nome: 'ada', cognome: 'rossi', karmaPoints: 5 };
+  if (options.position !== false) {
+    ctx.users.userLat = '45.46';
+    ctx.users.userLon = '9.19';
+  }
+  const page = makePage(HomePage);
+  return { ctx, page, api, toasts, modals, sheets };
+}
+
+/** Creates the deck and lets its view-ready step run with `first` as the first fetch's answer. */
+async function ready(deck: Deck, first: Answer = { status: 'SUCCESS', results: [card(1)] }): Promise<void> {
+  deck.api.queue('getCards', first);
+  deck.page.ngAfterViewInit();
+  await settle();
+}
+
+const ids = (deck: Deck) => deck.page.cards().map((c) => c.id);
+
+describe('HomePage: picture addresses and messages', () => {
+  it.each([
+    { name: 'listing folder and file name', listing: card(42), url: `${BASE}/uploads/42/42.jpg`, shows: true },
+    { name: 'no picture record', listing: { ...card(42), modelImmagine: undefined }, url: '', shows: false },
+    { name: 'picture record without id', listing: { ...card(42), modelImmagine: { nomeFile: 'n.jpg' } }, url: `${BASE}/uploads/42/n.jpg`, shows: false },
+  ])('$name', ({ listing, url, shows }) => {
+    expect(cardImageUrl(BASE, listing)).toBe(url);
+    expect(cardHasPicture(listing)).toBe(shows);
+  });
+
+  it('builds the points message from the required points, two line breaks and the reason', () => {
+    const texts = { format: (k: string, ...a: unknown[]) => `[${k}|${a.join(',')}]`, get: (k: string) => `[${k}]` };
+    expect(noKarmaMessage(texts, 10)).toBe('[TOT KARMA POINTS RICHIESTI|10]\n\n[NO KARMA POINTS]');
+  });
+});
+
+describe('HomePage: fetching cards', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for one card at the sign-in position, gives each card its picture address, puts the last record on top', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1), card(2)] });
+    expect(deck.api.calls.find((c) => c.op === 'getCards')?.args).toEqual([1, 1, '45.46', '9.19']);
+    expect(ids(deck)).toEqual([1, 2]);
+    expect(deck.page.cards()[1].imgUrl).toBe(`${BASE}/uploads/2/2.jpg`);
+    expect(deck.ctx.loading.showing).toBe(false);
+    expect(deck.page.totOggettiOfferti()).toBe(3);
+  });
+
+  it.each([
+    { name: 'no card left', answer: { status: 'SUCCESS', results: null }, noCards: true, alert: undefined },
+    { name: 'a refusal', answer: { status: 'FAILURE', errorMsg: 'x' }, noCards: false, alert: 'There is a problem with the application.' },
+    { name: 'another status', answer: { status: 'MAYBE' }, noCards: false, alert: undefined },
+    { name: 'a transport failure', answer: new Error('offline'), noCards: false, alert: undefined },
+  ])('$name', async ({ answer, noCards, alert }) => {
+    const deck = setUp();
+    await ready(deck, answer);
+    expect(deck.page.noCards()).toBe(noCards);
+    expect(deck.page.cards()).toEqual([]);
+    expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(alert ? [alert] : []);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('without a sign-in position says so and asks nothing', async () => {
+    const deck = setUp({ position: false });
+    deck.page.ngAfterViewInit();
+    await settle();
+    expect(deck.api.ops()).not.toContain('getCards');
+    expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(['The Geolocation service is not available.']);
+  });
+
+  it('Refresh hides the empty deck until the answer comes', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: null });
+    expect(deck.page.noCards()).toBe(true);
+    let release!: (a: BackendAnswer) => void;
+    deck.api.queue('getCards', () => new Promise<BackendAnswer>((r) => (release = r)));
+    deck.page.controllaNuoveInserzioni();
+    expect(deck.page.noCards()).toBe(false);
+    release({ status: 'SUCCESS', results: [card(5)] });
+    await settle();
+    expect(ids(deck)).toEqual([5]);
+  });
+
+  it.each([
+    { stored: 'N', opens: true },
+    { stored: 'S', opens: false },
+    { stored: undefined, opens: false },
+  ])('opens the friend-code screen when the flag is $stored: $opens', async ({ stored, opens }) => {
+    const deck = setUp({ store: stored === undefined ? {} : { hideCodiceAmicoPage: stored } });
+    await ready(deck);
+    // The screen's module loads on demand: once it is loaded, the deck has opened it or never will.
+    await import('../usa-codice/usa-codice.page');
+    await vi.waitFor(() => expect(deck.modals.opened.length).toBe(opens ? 1 : 0));
+    await settle();
+    expect(deck.modals.opened.length).toBe(opens ? 1 : 0);
+  });
+});
+
+describe('HomePage: votes', () => {
+  it('removes the top card before the request is sent, and it never returns', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1), card(2)] });
+    let seenDuringCall: unknown[] = [];
+    deck.api.queue('richiedi', () => {
+      seenDuringCall = ids(deck);
+      return Promise.reject(new Error('offline'));
+    });
+    await deck.page.voteUp(true);
+    expect(seenDuringCall).toEqual([1]);
+    expect(ids(deck)).toEqual([1]);
+    // A failed call fetches nothing.
+    expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(1);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('a confirmed request shows the toast with the capitalised title and fetches the next card', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1, 'lampada')] });
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    await deck.page.voteUp(true);
+    await settle();
+    expect(deck.api.calls.find((c) => c.op === 'richiedi')?.args).toEqual([1]);
+    expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 bottom)"]);
+    expect(ids(deck)).toEqual([2]);
+  });
+
+  it('a request refused for points updates the balance, shows the two-part alert and pushes the points page', async () => {
+    const deck = setUp();
+    await ready(deck);
+    deck.api.queue('richiedi', { status: 'FAILURE', results: 'NO KARMA', totKarmaPoints: -2, pointsRequired: 10 });
+    await deck.page.voteUp(true);
+    await settle(6);
+    expect(deck.ctx.users.modelUtente?.karmaPoints).toBe(-2);
+    expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual([
+      'To request an object, at least 10 Dored Points are required\n\nYour Dored Points are not sufficient to request an object.',
+    ]);
+    expect(deck.ctx.nav.pushed).toEqual([DizuvErirezOrov]);
+    expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(2);
+    expect(deck.toasts.messages).toEqual([]);
+  });
+
+  it('without a signed-in user a request sends nothing', async () => {
+    const deck = setUp({ signedIn: false });
+    await ready(deck);
+    await deck.page.voteUp(true);
+    expect(deck.api.ops()).not.toContain('richiedi');
+    expect(ids(deck)).toEqual([]);
+  });
+
+  it('the undo counts only confirmed discards and confirmed undos', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    expect(deck.page.totCardScartate()).toBe(0);
+
+    // Not confirmed: no count, no toast, the next card is fetched all the same.
+    deck.api.queue('scarta', 'FAILURE');
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    await deck.page.voteUp(false);
+    expect(deck.page.totCardScartate()).toBe(0);
+    expect(deck.toasts.messages).toEqual([]);
+    expect(ids(deck)).toEqual([2]);
+
+    // The undo does nothing while nothing is counted.
+    await deck.page.reChoice();
+    expect(deck.api.ops()).not.toContain('reChoice');
+
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(3)] });
+    await deck.page.voteUp(false);
+    expect(deck.page.totCardScartate()).toBe(1);
+    expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 bottom)"]);
+
+    // A refused undo keeps the count and the deck.
+    deck.api.queue('reChoice', { status: 'FAILURE', errorMsg: 'none' });
+    await deck.page.reChoice();
+    expect(deck.page.totCardScartate()).toBe(1);
+    expect(ids(deck)).toEqual([3]);
+
+    // A confirmed undo: the top card steps aside and the next fetch brings the discarded one back.
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    await deck.page.reChoice();
+    expect(deck.page.totCardScartate()).toBe(0);
+    expect(ids(deck)).toEqual([2]);
+  });
+
+  it('a failed undo keeps the count and fetches nothing', async () => {
+    const deck = setUp();
+    await ready(deck);
+    await deck.page.voteUp(false);
+    await settle();
+    const fetches = deck.api.ops().filter((o) => o === 'getCards').length;
+    deck.api.queue('reChoice', new Error('offline'));
+    await deck.page.reChoice();
+    expect(deck.page.totCardScartate()).toBe(1);
+    expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(fetches);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+});
+
+describe('HomePage: card actions and posting', () => {
+  it('the more-actions sheet shares (straight to the share sheet) or reports the top card, which stays', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(9)] });
+    await deck.page.showMoreActions();
+    const buttons = deck.sheets.made[0].buttons;
+    expect(buttons.map((b) => [b.icon, b.role])).toEqual([
+      ['share-social', undefined],
+      ['eye-off', undefined],
+      ['close', 'cancel'],
+    ]);
+    buttons[0].handler?.();
+    buttons[1].handler?.();
+    await settle(6);
+    expect(deck.modals.opened[0]).toMatchObject({ component: CondividiInserzionePage, componentProps: { idNuovaIns: 9, autocondivisione: 1 } });
+    expect(deck.ctx.nav.pushed).toEqual([ReportAbusePage]);
+    expect(ids(deck)).toEqual([9]);
+  });
+
+  it('posting checks the location service first and never opens the chooser without it', async () => {
+    const deck = setUp();
+    TestBed.inject(FakeLocationDiagnostics).enabled = false;
+    await deck.page.initAddNew();
+    expect(deck.modals.opened).toEqual([]);
+    expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(['The Geolocation service is not available.']);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('a picture from the library is uploaded and opens the form with the name unchanged', async () => {
+    const deck = setUp();
+    deck.modals.closeWith = SOURCE_LIBRARY;
+    await deck.page.initAddNew();
+    await settle(6);
+    expect(TestBed.inject(FakeCamera).calls).toEqual(['library']);
+    expect(TestBed.inject(FakeFileUpload).calls[0].url).toBe(`${BASE}/uploads/upload.php`);
+    expect(deck.modals.opened[1]).toMatchObject({ component: NuovaInserzionePage, componentProps: { uploadedFileName: 'tmp-name.jpg' } });
+  });
+
+  it.each([
+    { name: 'a refusal', body: JSON.stringify({ status: 'FAILURE', results: 'too big' }) },
+    { name: 'a body that is not JSON', body: '<html>' },
+  ])('an upload answered with $name shows the upload error', async ({ body }) => {
+    const deck = setUp();
+    TestBed.inject(FakeFileUpload).result = { status: 200, body };
+    await deck.page.addNewPicture(1);
+    expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(['FILE UPLOAD ERROR']);
+    expect(deck.modals.opened).toEqual([]);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('a cancelled chooser or camera does nothing more', async () => {
+    const deck = setUp();
+    deck.modals.closeWith = undefined;
+    await deck.page.initAddNew();
+    TestBed.inject(FakeCamera).result = new Error('cancelled');
+    await deck.page.addNewPicture(1);
+    expect(TestBed.inject(FakeFileUpload).calls).toEqual([]);
+    expect(deck.ctx.alerts.made).toEqual([]);
+  });
+});
