@@ -107,7 +107,7 @@ const OPERATIONS: OperationCase[] = [
     name: 'rewardKarmaPoints (the device time zone)',
     call: (u) => u.rewardKarmaPoints(),
     path: '/reward-karma-points',
-    body: `timeZone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
+    body: `fusoOrario=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
     handsBack: 'whole',
   },
   { name: 'generaCodiceAmico (empty body)', call: (u) => u.generaCodiceAmico(), path: '/genera-codice-amico', body: '', handsBack: 'whole' },
@@ -140,10 +140,10 @@ describe('UsersProvider backend operations', () => {
   });
 
   it.each([
-    { zone: 'America/Los_Angeles', body: 'timeZone=America%2FLos_Angeles' },
+    { zone: 'America/Los_Angeles', body: 'fusoOrario=America%2FLos_Angeles' },
     { zone: undefined, body: '' },
     { zone: '', body: '' },
-  ])('rewardKarmaPoints sends the zone $zone as timeZone', async ({ zone, body }) => {
+  ])('rewardKarmaPoints sends the zone $zone as fusoOrario', async ({ zone, body }) => {
     const real = Intl.DateTimeFormat;
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((...args: ConstructorParameters<typeof real>) => {
       const format = new real(...args);

@@ -186,7 +186,7 @@ export class UsersProvider {
 
   /** Asks for the daily video credit; the device's time zone tells the backend which day it is here. */
   rewardKarmaPoints(): Promise<BackendAnswer> {
-    return this.backend.post('/reward-karma-points', [['timeZone', deviceTimeZone()]]);
+    return this.backend.post('/reward-karma-points', [['fusoOrario', deviceTimeZone()]]);
   }
 
   generaCodiceAmico(): Promise<BackendAnswer> {
