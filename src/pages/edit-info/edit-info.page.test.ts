@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { EditInfoPage } from './edit-info.page';
 import { makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
 import { LoginPage } from '../login/login.page';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 async function open(info: unknown) {
-  const ctx = setUpProfile({ store: { devevOruzu: 'tok' } });
+  const ctx = setUpProfile({ table: EN, store: { devevOruzu: 'tok' } });
   ctx.users.modelUtente = { id: 7, nome: 'ada', cognome: 'rossi' };
   ctx.users.answers['getInfoUtente'] = info;
   const page = makeScreen(EditInfoPage, { idUtente: 7 });

@@ -7,6 +7,8 @@ import { formatText } from '../../i18n/texts';
 import { shippedTable } from '../../testing/texts';
 import type { ModelUtente } from '../../models/user';
 
+const EN = shippedTable('en');
+
 const G_PLAY = 'https://play.example.test/vortalin';
 const IOS = 'https://apps.example.test/vortalin';
 
@@ -69,7 +71,7 @@ describe('InvitaPage', () => {
   const ADA: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi' };
 
   function setUp(ios = false) {
-    const ctx = setUpProfile({ ios });
+    const ctx = setUpProfile({ table: EN, ios });
     ctx.users.modelUtente = { ...ADA };
     const share = TestBed.inject(FakeShareSheet);
     const page = makeScreen(InvitaPage);

@@ -4,6 +4,9 @@ import { InvitaPage } from '../invita/invita.page';
 import { VideoPointsPage } from '../video-points/video-points.page';
 import { deferred, makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
 import type { ModelUtente } from '../../models/user';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 const ADA: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi', karmaPoints: 12 };
 
@@ -51,7 +54,7 @@ describe('the one-video-a-day rule', () => {
 
 describe('DizuvErirezOrov entry', () => {
   function setUp(store: Record<string, unknown> = {}) {
-    const ctx = setUpProfile({ store });
+    const ctx = setUpProfile({ table: EN, store });
     ctx.users.modelUtente = { ...ADA };
     return ctx;
   }

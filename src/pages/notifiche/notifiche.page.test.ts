@@ -3,12 +3,15 @@ import { NotifichePage } from './notifiche.page';
 import { DettaglioNotificaPage } from '../dettaglio-notifica/dettaglio-notifica.page';
 import { makeScreen, settle, setUpProfile, type ProfileContext } from '../user-public-profile/profile-testing';
 import type { ModelNotifica } from '../../models/notification';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 const note = (id: number, letto = 'N'): ModelNotifica => ({ id, titolo: `t${id}`, testo: `x${id}`, dataOra: '01/02/2026 10:00', letto });
 const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => note(from + i));
 
 async function open(first: unknown): Promise<{ ctx: ProfileContext; page: NotifichePage }> {
-  const ctx = setUpProfile();
+  const ctx = setUpProfile({ table: EN });
   ctx.notifiche.answers['getNotifiche'] = first;
   const page = makeScreen(NotifichePage, { idUtente: 7 });
   page.ngOnInit();
@@ -110,7 +113,7 @@ describe('NotifichePage opening a notification', () => {
 
 describe('DettaglioNotificaPage', () => {
   it.each(['N', 'S'])('sends the read mark every time it opens (was %s), without waiting', async (letto) => {
-    const ctx = setUpProfile();
+    const ctx = setUpProfile({ table: EN });
     ctx.notifiche.answers['markAsReaded'] = new Promise(() => undefined);
     const record = note(4, letto);
     for (let i = 0; i < 2; i++) {
@@ -121,7 +124,7 @@ describe('DettaglioNotificaPage', () => {
   });
 
   it('a failing read mark shows nothing; the close button dismisses the modal', async () => {
-    const ctx = setUpProfile();
+    const ctx = setUpProfile({ table: EN });
     ctx.notifiche.answers['markAsReaded'] = new Error('offline');
     const detail = makeScreen(DettaglioNotificaPage, { modelNotifica: note(4) });
     detail.ngOnInit();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenzeUtentePage, isRaggioValido } from './preferenze-utente.page';
 import { makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 describe('search radius validation', () => {
   it.each([
@@ -31,7 +34,7 @@ describe('search radius validation', () => {
 
 describe('PreferenzeUtentePage', () => {
   async function open(prefs: unknown) {
-    const ctx = setUpProfile();
+    const ctx = setUpProfile({ table: EN });
     ctx.users.answers['getPreferenzeUtente'] = prefs;
     const page = makeScreen(PreferenzeUtentePage, { idUtente: 7 });
     page.ngOnInit();

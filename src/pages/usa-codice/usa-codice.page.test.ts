@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { UsaCodicePage } from './usa-codice.page';
 import { makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 function setUp() {
-  const ctx = setUpProfile({ store: { hideCodiceAmicoPage: 'N' } });
+  const ctx = setUpProfile({ table: EN, store: { hideCodiceAmicoPage: 'N' } });
   const page = makeScreen(UsaCodicePage);
   return { ctx, page };
 }

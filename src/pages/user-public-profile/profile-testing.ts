@@ -1,7 +1,7 @@
 /**
  * Fakes shared by the unit tests of the profile screens (profile, Dored Points, video,
  * invitation, friend code, settings, contact info, notifications): the page stack, dialogs,
- * overlay, texts from the shipped English table, and the three backend clients.
+ * overlay, texts, and the three backend clients.
  */
 import { TestBed } from '@angular/core/testing';
 import type { Provider, Type } from '@angular/core';
@@ -15,7 +15,6 @@ import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { NotificheProvider } from '../../providers/notifiche/notifiche';
 import { UsersProvider } from '../../providers/users/users';
 import { MemoryKeyValueStore, provideFakePlatform } from '../../platform/testing/fakes';
-import { shippedTable } from '../../testing/texts';
 import { FakeGlobalUserData, FakeLoading, FakeTexts } from '../login/signin-testing';
 
 /** A promise whose outcome the test decides later. */
@@ -207,10 +206,12 @@ export interface ProfileContext {
   store: MemoryKeyValueStore;
 }
 
-/** Sets up TestBed with every fake; texts come from the shipped English table. */
-export function setUpProfile(options: { store?: Record<string, unknown>; ios?: boolean } = {}): ProfileContext {
+/** Sets up TestBed with every fake; texts come from `table` (tests pass the shipped English one). */
+export function setUpProfile(
+  options: { table?: Record<string, string>; store?: Record<string, unknown>; ios?: boolean } = {},
+): ProfileContext {
   const texts = new FakeTexts();
-  texts.table = { ...shippedTable('en') };
+  texts.table = { ...(options.table ?? {}) };
   const ctx: ProfileContext = {
     nav: new FakeStack(),
     alerts: new FakeAlertDialogs(),

@@ -13,13 +13,16 @@ import { ElencoOggettiOffertiPage } from '../elenco-oggetti-offerti/elenco-ogget
 import { ElencoOggettiPage } from '../elenco-oggetti/elenco-oggetti.page';
 import type { ModelUtente } from '../../models/user';
 import type { ModelInserzione } from '../../models/listing';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 const ME: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi', karmaPoints: 12, votoGlobale: 3.2, idFacebook: null };
 const OTHER: ModelUtente = { id: 9, nome: 'bea', cognome: 'verdi', karmaPoints: 3, votoGlobale: 0, idFacebook: '1234' };
 const LAMP: ModelInserzione = { id: 55, titolo: 'lampada', descrizione: 'da tavolo', modelImmagine: { url: '/img/55.jpg' } };
 
 function setUp(answers: Record<string, unknown> = {}): ProfileContext {
-  const ctx = setUpProfile({ store: { devevOruzu: 'tok' } });
+  const ctx = setUpProfile({ table: EN, store: { devevOruzu: 'tok' } });
   ctx.users.modelUtente = { ...ME };
   ctx.notifiche.answers['contaNuoveNotifiche'] = 2;
   ctx.inserzioni.answers['contaOggettiOfferti'] = { status: 'SUCCESS', results: 4 };

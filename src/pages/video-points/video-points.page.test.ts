@@ -5,6 +5,9 @@ import { deferred, makeScreen, settle, setUpProfile, type ProfileContext } from 
 import { FakeRewardedVideo } from '../../platform/testing/fakes';
 import type { RewardedVideoEvent } from '../../platform/rewarded-video';
 import { localDateText } from '../../providers/karma-storage/karma-storage';
+import { shippedTable } from '../../testing/texts';
+
+const EN = shippedTable('en');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -19,7 +22,7 @@ interface Setup {
 }
 
 async function open(configure: (s: Omit<Setup, 'page'>) => void = () => undefined): Promise<Setup> {
-  const ctx = setUpProfile();
+  const ctx = setUpProfile({ table: EN });
   const video = TestBed.inject(FakeRewardedVideo);
   configure({ ctx, video });
   const page = makeScreen(VideoPointsPage);
