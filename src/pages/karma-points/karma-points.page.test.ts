@@ -154,7 +154,7 @@ describe('DizuvErirezOrov entry', () => {
     const ctx = setUp();
     const page = makeScreen(DizuvErirezOrov);
     await page.showInvitaAmici();
-    expect(ctx.modals.created.map((m) => m.component)).toEqual([InvitaPage]);
+    expect(ctx.modals.created).toEqual([{ component: InvitaPage, htmlAttributes: { 'aria-label': 'Invite a friend' } }]);
     expect(ctx.modals.presented).toBe(1);
     await page.rewardVideo();
     expect(ctx.nav.pushed).toEqual([{ page: VideoPointsPage, params: {} }]);

@@ -6,10 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
   IonNav,
   IonTitle,
   IonToolbar,
@@ -20,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, playCircleOutline } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
 import type { ModelUtente } from '../../models/user';
 import { STORE_ITEM_NOT_FOUND } from '../../platform/key-value-store';
 import { DebugProvider } from '../../providers/debug/debug';
@@ -68,11 +65,7 @@ function hasCode(err: unknown, code: number): boolean {
     IonContent,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonListHeader,
-      IonTitle,
+    IonTitle,
     IonToolbar,
     TranslatePipe,
   ],
@@ -86,6 +79,7 @@ export class DizuvErirezOrov {
   private readonly loading = inject(LoadingPelkComponent);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(TextsService);
   private readonly debug = inject(DebugProvider);
 
   readonly userKarmaPoints = signal<string | number>(' --');
@@ -145,7 +139,7 @@ export class DizuvErirezOrov {
   async showInvitaAmici(): Promise<void> {
     try {
       const component = await SCREENS['InvitaPage']();
-      const modal = await this.modals.create({ component });
+      const modal = await this.modals.create({ component, htmlAttributes: { 'aria-label': this.texts.get('INVITA UN AMICO') } });
       await modal.present();
     } catch (err) {
       this.debug.log(err, 'err');

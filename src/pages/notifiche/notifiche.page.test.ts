@@ -105,7 +105,9 @@ describe('NotifichePage opening a notification', () => {
     expect(record.letto).toBe('S');
     expect(ctx.modals.created).toHaveLength(0);
     await opening;
-    expect(ctx.modals.created).toEqual([{ component: DettaglioNotificaPage, componentProps: { modelNotifica: record } }]);
+    expect(ctx.modals.created).toEqual([
+      { component: DettaglioNotificaPage, componentProps: { modelNotifica: record }, htmlAttributes: { 'aria-label': 'Details notification' } },
+    ]);
     expect(ctx.modals.created[0].componentProps?.['modelNotifica']).toBe(record);
     expect(ctx.modals.presented).toBe(1);
   });

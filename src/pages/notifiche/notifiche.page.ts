@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
 import type { ModelNotifica } from '../../models/notification';
 import { DebugProvider } from '../../providers/debug/debug';
@@ -69,6 +70,7 @@ export class NotifichePage implements OnInit {
   private readonly notifiche = inject(NotificheProvider);
   private readonly modals = inject(ModalController);
   private readonly loading = inject(LoadingPelkComponent);
+  private readonly texts = inject(TextsService);
   private readonly debug = inject(DebugProvider);
 
   readonly elencoNotifiche = signal<ModelNotifica[] | null>(null);
@@ -127,7 +129,11 @@ export class NotifichePage implements OnInit {
     this.elencoNotifiche.update((held) => (held ? [...held] : held));
     try {
       const component = await SCREENS['DettaglioNotificaPage']();
-      const modal = await this.modals.create({ component, componentProps: { modelNotifica: record } });
+      const modal = await this.modals.create({
+        component,
+        componentProps: { modelNotifica: record },
+        htmlAttributes: { 'aria-label': this.texts.get('DETTAGLIO NOTIFICA') },
+      });
       await modal.present();
     } catch (err) {
       this.debug.log(err, 'err');

@@ -178,11 +178,17 @@ export class FakeToastMaker {
   }
 }
 
+export interface ModalOptions {
+  component: unknown;
+  componentProps?: Record<string, unknown>;
+  htmlAttributes?: Record<string, string>;
+}
+
 export class FakeModals {
-  readonly created: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
+  readonly created: ModalOptions[] = [];
   presented = 0;
   dismissed = 0;
-  create(options: { component: unknown; componentProps?: Record<string, unknown> }): Promise<{ present(): Promise<void> }> {
+  create(options: ModalOptions): Promise<{ present(): Promise<void> }> {
     this.created.push(options);
     return Promise.resolve({ present: async () => void this.presented++ });
   }
