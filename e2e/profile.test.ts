@@ -180,12 +180,30 @@ function decode(raw: string | null): unknown {
 }
 
 /**
+ * Waits until no finite animation runs, in the document or inside any overlay's shadow tree
+ * (modals, alerts and toasts animate there); endless ones (spinners, the fake advert) are left.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
+    },
+    null,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
+/**
  * Saves the screen's picture, then checks it with axe-core. The login screen is checked by the
  * sign-in journeys; here it is only pictured (`axe: false`). `except` names rules left out for
  * this screen, each with the reason at the call.
  */
 async function look(page: Page, name: string, opts: { axe?: boolean; except?: string[] } = {}): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  await settled(page);
   await screenshot(page, `profile-${name}`);
   if (opts.axe === false) return;
   if (!opts.except?.length) return expectAccessible(page, name);
