@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
+import { createScratchPostgres } from '../../server/src/db/scratch-postgres.ts';
 import { latCell, findCards } from '../../server/src/services/cards.ts';
 
 export const CENTER = { lat: 45.4642, lon: 9.19 };
 export const HALF_LAT = 1.0;
 export const HALF_LON = 1.4;
+const KM_PER_DEGREE = 111.195;
 export const OWNERS = 2000;
 export const VIEWERS = 200;
 /** Discards each viewer has already made, of the listings nearest to it. */
@@ -45,28 +47,41 @@ export interface BenchDbOptions {
   listings: number;
   /** Side of the square as a fraction of the full 220 km (1: fixed area; sqrt(n / 1M): fixed density). */
   scale?: number;
-  /** Admin URL of PostgreSQL (a database "vortalin_bench_cards" is made and dropped there). */
+  /**
+   * Dense ground: every listing within this many km of the centre (evenly over the disc), the
+   * viewers within 80 % of it; `scale` is then ignored.
+   */
+  discKm?: number;
+  /** Admin URL of PostgreSQL (a uniquely named scratch database is made and dropped there). */
   pgAdminUrl: string;
-}
-
-function pgUrlFor(adminUrl: string, dbName: string): string {
-  const u = new URL(adminUrl);
-  u.pathname = `/${dbName}`;
-  return u.toString();
 }
 
 export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
   const random = rng(42);
   const now = Date.now();
   const scale = opts.scale ?? 1;
-  const point = () => ({
-    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale,
-    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale,
-  });
-  const viewerPoints = Array.from({ length: VIEWERS }, () => ({
-    lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale * 0.8,
-    lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale * 0.8,
-  }));
+  const inDisc = (km: number) => {
+    const r = km * Math.sqrt(random());
+    const a = 2 * Math.PI * random();
+    const lat = CENTER.lat + (r * Math.cos(a)) / KM_PER_DEGREE;
+    return { lat, lon: CENTER.lon + (r * Math.sin(a)) / (KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180)) };
+  };
+  const disc = opts.discKm;
+  const point = () =>
+    disc
+      ? inDisc(disc)
+      : {
+          lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale,
+          lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale,
+        };
+  const viewerPoints = Array.from({ length: VIEWERS }, () =>
+    disc
+      ? inDisc(disc * 0.8)
+      : {
+          lat: CENTER.lat + (random() * 2 - 1) * HALF_LAT * scale * 0.8,
+          lon: CENTER.lon + (random() * 2 - 1) * HALF_LON * scale * 0.8,
+        },
+  );
 
   let db: Db;
   let dispose: () => Promise<void>;
@@ -108,13 +123,8 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
     };
   } else {
     const pg = (await import('pg')).default;
-    const name = 'vortalin_bench_cards';
-    const admin = new pg.Client({ connectionString: opts.pgAdminUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = pgUrlFor(opts.pgAdminUrl, name);
+    const scratch = await createScratchPostgres(opts.pgAdminUrl, 'vortalin_bench_cards');
+    const url = scratch.url;
     db = await openDb({ databaseUrl: url, dataDir: os.tmpdir() });
     where = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-')), databaseUrl: url };
     await migrate(db.db);
@@ -158,10 +168,7 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
     await c.end();
     dispose = async () => {
       await db.close();
-      const a = new pg.Client({ connectionString: opts.pgAdminUrl });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
+      await scratch.drop();
       fs.rmSync(where.dataDir, { recursive: true, force: true });
     };
   }

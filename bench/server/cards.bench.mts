@@ -1,15 +1,19 @@
 /**
  * Card fetch benchmark: latency (p50/p99) and throughput of `/mostra-inserzioni-nuove` with 10k,
- * 100k and 1M listings on SQLite and PostgreSQL, beside the bare card query and a bare Fastify
- * route measured in the same run.
+ * 100k and 1M listings on SQLite and PostgreSQL, and with 10k listings crowded within 1 km of the
+ * viewers, beside the bare card query and a bare Fastify route measured in the same run.
  *
  *   cd server && npx tsx ../bench/server/cards.bench.mts
- *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density]
+ *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density,dense]
+ *     [--dense=10000] [--max-fields=offset=100&limit=20]
  *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json]
  *
  * Layouts: "area" spreads every count over the same ~220 x 220 km square (more listings, denser
  * ground); "density" grows the square with the count so the ground stays as dense as 1M in the
  * full square (the index grows, the neighbourhood does not); for it only the bare query is timed.
+ * "dense" puts `--dense` listings (10k) evenly within 1 km of the centre and the viewers inside
+ * that disc: every listing lies inside each viewer's radius. Its rows also time the costliest
+ * request the route accepts (`--max-fields`, one client).
  *
  * HTTP load runs in a worker thread over keep-alive connections, so the client does not share the
  * server's event loop.
@@ -26,13 +30,15 @@ import { makeBenchDb, rng } from './cards-data.mts';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k!, v ?? ''];
+    const [k, ...v] = a.replace(/^--/, '').split('=');
+    return [k!, v.join('=')];
   }),
 );
 const engines = (args.engines ?? 'sqlite,postgres').split(',') as Array<'sqlite' | 'postgres'>;
 const counts = (args.counts ?? '10000,100000,1000000').split(',').map(Number);
-const layouts = (args.layouts ?? 'area,density').split(',');
+const layouts = (args.layouts ?? 'area,density,dense').split(',');
+const denseCount = Number(args.dense ?? 10000);
+const maxFields = args['max-fields'] ?? 'offset=100&limit=20';
 const pgAdminUrl = args.pg ?? process.env.BENCH_PG_URL ?? 'postgres://vortalin:vortalin@127.0.0.1:5432/postgres';
 
 const BARE_QUERIES = 3000;
@@ -117,6 +123,8 @@ interface Row {
   query: Stats;
   routeSeq?: Stats;
   routeConc?: Stats;
+  /** The costliest fields the route accepts, one client. */
+  routeMax?: Stats;
   bareSeq?: Stats;
   bareConc?: Stats;
 }
@@ -126,10 +134,11 @@ const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, $
 
 async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number): Promise<Row> {
   const scale = layout === 'density' ? Math.sqrt(n / 1_000_000) : 1;
-  const b = await makeBenchDb({ engine, listings: n, pgAdminUrl, scale });
+  const dense = layout === 'dense';
+  const b = await makeBenchDb({ engine, listings: n, pgAdminUrl, scale, discKm: dense ? 1 : undefined });
   try {
     const random = rng(7);
-    const jitter = () => (random() - 0.5) * 0.01 * scale;
+    const jitter = () => (random() - 0.5) * (dense ? 0.002 : 0.01 * scale);
     const positions = Array.from({ length: 500 }, (_, i) => {
       const v = b.viewers[i % b.viewers.length]!;
       return { v, lat: v.lat + jitter(), lon: v.lon + jitter() };
@@ -150,7 +159,7 @@ async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number)
       if (!found.length) throw new Error('a viewer found no card');
     }
     const row: Row = { engine, layout, listings: n, insertSeconds: b.insertSeconds, query: stats(lat, (performance.now() - t0) / 1000) };
-    if (layout !== 'area') return row;
+    if (layout === 'density') return row;
 
     // The whole route: session, settings, query, records, JSON.
     const settings = loadSettings({
@@ -172,6 +181,10 @@ async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number)
     await load(port, '/mostra-inserzioni-nuove', bodies, cookies, 300, 1);
     row.routeSeq = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, SEQ_REQUESTS, 1);
     row.routeConc = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, CONC_REQUESTS, CONCURRENCY);
+    if (dense) {
+      const costly = bodies.map((body) => body.replace('offset=1&limit=1', maxFields));
+      row.routeMax = await load(port, '/mostra-inserzioni-nuove', costly, cookies, 500, 1);
+    }
     await app.close();
 
     const bare = await bareFastify();
@@ -189,23 +202,31 @@ const started = performance.now();
 console.log(`# Card fetch benchmark — ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`);
 for (const layout of layouts) {
   for (const engine of engines) {
-    for (const n of counts) {
+    for (const n of layout === 'dense' ? [denseCount] : counts) {
       const row = await measure(engine, layout, n);
       rows.push(row);
       console.log(
         `${engine.padEnd(8)} ${layout.padEnd(7)} ${String(n).padStart(8)}  insert ${row.insertSeconds.toFixed(1)} s | query ${fmt(row.query)}` +
-          (row.routeSeq ? ` | route c=1 ${fmt(row.routeSeq)} | route c=${CONCURRENCY} ${fmt(row.routeConc)} | bare Fastify c=1 ${fmt(row.bareSeq)} | c=${CONCURRENCY} ${fmt(row.bareConc)}` : ''),
+          (row.routeSeq ? ` | route c=1 ${fmt(row.routeSeq)} | route c=${CONCURRENCY} ${fmt(row.routeConc)} | bare Fastify c=1 ${fmt(row.bareSeq)} | c=${CONCURRENCY} ${fmt(row.bareConc)}` : '') +
+          (row.routeMax ? ` | route ${maxFields} c=1 ${fmt(row.routeMax)}` : ''),
       );
     }
   }
 }
 
-console.log('\n| engine | listings | bare query p50 / p99 | route p50 / p99 (1 client) | route throughput (16 clients) | route p99 (16 clients) | bare Fastify p50 / p99 (1 client) | bare Fastify throughput (16 clients) |');
-console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
-for (const r of rows.filter((x) => x.layout === 'area')) {
+console.log('\n| engine | ground | listings | bare query p50 / p99 | route p50 / p99 (1 client) | route throughput (16 clients) | route p99 (16 clients) | bare Fastify p50 / p99 (1 client) | bare Fastify throughput (16 clients) | route / bare throughput |');
+console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+for (const r of rows.filter((x) => x.layout !== 'density')) {
+  const ground = r.layout === 'dense' ? 'dense: all within 1 km' : 'sparse: 220 km square';
   console.log(
-    `| ${r.engine} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(2)} / ${r.query.p99.toFixed(2)} ms | ${r.routeSeq!.p50.toFixed(2)} / ${r.routeSeq!.p99.toFixed(2)} ms | ${Math.round(r.routeConc!.perSecond)}/s | ${r.routeConc!.p99.toFixed(2)} ms | ${r.bareSeq!.p50.toFixed(2)} / ${r.bareSeq!.p99.toFixed(2)} ms | ${Math.round(r.bareConc!.perSecond)}/s |`,
+    `| ${r.engine} | ${ground} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(2)} / ${r.query.p99.toFixed(2)} ms | ${r.routeSeq!.p50.toFixed(2)} / ${r.routeSeq!.p99.toFixed(2)} ms | ${Math.round(r.routeConc!.perSecond)}/s | ${r.routeConc!.p99.toFixed(2)} ms | ${r.bareSeq!.p50.toFixed(2)} / ${r.bareSeq!.p99.toFixed(2)} ms | ${Math.round(r.bareConc!.perSecond)}/s | ${Math.round((100 * r.routeConc!.perSecond) / r.bareConc!.perSecond)} % |`,
   );
+}
+const costly = rows.filter((x) => x.routeMax);
+if (costly.length) {
+  console.log(`\n| engine | ground | listings | route with ${maxFields}: p50 / p99 (1 client) | req/s |`);
+  console.log('|---|---|---:|---:|---:|');
+  for (const r of costly) console.log(`| ${r.engine} | dense | ${r.listings.toLocaleString('en')} | ${r.routeMax!.p50.toFixed(2)} / ${r.routeMax!.p99.toFixed(2)} ms | ${Math.round(r.routeMax!.perSecond)} |`);
 }
 const dense = rows.filter((x) => x.layout === 'density');
 if (dense.length) {

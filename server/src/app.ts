@@ -60,7 +60,8 @@ export async function buildApp(
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'script-src': ["'self'"],
-        'connect-src': ["'self'"],
+        // The picked picture is read back from its blob: address before the upload.
+        'connect-src': ["'self'", 'blob:'],
         'upgrade-insecure-requests': null,
       },
     },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { engine, makeTestApp, post, quickUser, type TestApp } from './helpers.ts';
 import { cardIds, insertListing, north, postListing } from './fixtures/listing-helpers.ts';
-import { boxAround, cardsQuery, distanceKm, findCards } from '../src/services/cards.ts';
+import { boxAround, distanceKm, findCards, type WalkStats } from '../src/services/cards.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -57,7 +57,7 @@ describe(`the card deck (${engine})`, () => {
     expect((await at(3)).body.results).toBeNull();
   });
 
-  it('never the viewer\'s own, never one requested or discarded (until taken back), never one given, never closed or cancelled', async () => {
+  it('never the viewer\'s own, never one requested or discarded (until taken back), never one given (even if refused), never closed or cancelled', async () => {
     const spot = freshSpot();
     const owner = await quickUser(t);
     const viewer = await viewerAt();
@@ -83,9 +83,10 @@ describe(`the card deck (${engine})`, () => {
     await post(t, '/accetta-regalo', { idRegalo: await giftOf(givenAccepted), idInserzione: givenAccepted }, other.cookie);
     await post(t, '/rifiuta-regalo', { idRegalo: await giftOf(refused), idInserzione: refused }, other.cookie);
 
-    expect(await cardIds(t, viewer, spot)).toEqual([refused, plain]);
+    // A refused gift keeps the listing out too: its owner can no longer give it.
+    expect(await cardIds(t, viewer, spot)).toEqual([plain]);
     await post(t, '/re-choice', {}, viewer.cookie);
-    expect(await cardIds(t, viewer, spot)).toEqual([discarded, refused, plain]);
+    expect(await cardIds(t, viewer, spot)).toEqual([discarded, plain]);
   });
 
   it('answers results null when no card is left', async () => {
@@ -128,6 +129,10 @@ describe(`the card deck (${engine})`, () => {
     ['a longitude that is text', { latUser: 45, lonUser: 'nove' }],
     ['a limit of 0', { latUser: 45, lonUser: 9, limit: 0 }],
     ['a limit of 500', { latUser: 45, lonUser: 9, limit: 500 }],
+    ['a limit of 21', { latUser: 45, lonUser: 9, limit: 21 }],
+    ['an offset of 101', { latUser: 45, lonUser: 9, offset: 101 }],
+    ['an offset of 100 000', { latUser: 45, lonUser: 9, offset: 100_000, limit: 20 }],
+    ['a negative offset', { latUser: 45, lonUser: 9, offset: -1 }],
   ])('refuses %s with FAILURE', async (_n, fields) => {
     const viewer = await viewerAt();
     const a = await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, ...fields }, viewer.cookie);
@@ -175,25 +180,39 @@ describe(`the card search itself (${engine})`, () => {
     }
   });
 
-  it.runIf(engine === 'sqlite')('reads the card index, not the whole table', async () => {
-    const c = cardsQuery(t.db.db, { viewerId: 1, lat: 45, lon: 9, radiusKm: 20, skip: 0, limit: 1 }, 5, 1).compile();
-    const rows = (await t.db.db.executeQuery({ ...c, sql: `explain query plan ${c.sql}` })).rows;
-    const text = (rows as Array<{ detail: string }>).map((r) => r.detail).join('\n');
-    expect(text).toMatch(/SEARCH l USING (COVERING )?INDEX listings_cards \(id_stato=\? AND lat_cell=\? AND lon>\? AND lon<\?\)/);
-    expect(text).not.toMatch(/SCAN l\b/);
+  it.runIf(engine === 'sqlite')('walks the R*Tree: a fetch reads a few nodes and listings, not the table', async () => {
+    const owner = await quickUser(t);
+    const viewer = await viewerAt(50);
+    const spot = freshSpot();
+    // 3,000 listings over ~40 x 40 km: the tree has several levels.
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ lat: spot.lat + ((i % 60) - 30) * 0.006, lon: spot.lon + (Math.floor(i / 60) - 25) * 0.008 }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await t.db.db
+        .insertInto('listings')
+        .values(rows.slice(i, i + 500).map((p) => ({ user_id: owner.id, titolo: 't', descrizione: 'd', id_stato: 10, lat: p.lat, lon: p.lon, lat_cell: 0, created_at: 1, updated_at: 1 })))
+        .execute();
+    }
+    const depth = (await sql<{ d: number }>`select (unicode(substr(data, 1, 1)) * 256 + unicode(substr(data, 2, 1))) as d from listing_deck_node where nodeno = 1`.execute(t.db.db)).rows[0];
+    expect(depth).toBeDefined();
+    const stats: WalkStats = { examined: 0, statements: 0 };
+    const got = await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat + 0.0001, lon: spot.lon + 0.0001, radiusKm: 50, skip: 0, limit: 1 }, stats);
+    expect(got).toHaveLength(1);
+    expect(got[0]!.dist).toBeLessThan(0.1);
+    expect(stats.examined).toBeLessThanOrEqual(8);
+    expect(stats.statements).toBeLessThanOrEqual(6);
   });
 
-  it.runIf(engine === 'postgres')('reads the card index, not the whole table', async () => {
+  it.runIf(engine === 'postgres')('reads the GiST index nearest first', async () => {
     const owner = await quickUser(t);
     for (let i = 0; i < 50; i++) await insertListing(t, owner.id, { lat: 40 + i * 0.01, lon: 100 });
-    await sql`analyze listings`.execute(t.db.db);
-    const c = cardsQuery(t.db.db, { viewerId: 1, lat: 45, lon: 9, radiusKm: 20, skip: 0, limit: 1 }, 5, 1).compile();
-    // A table this small is cheaper to scan: ask whether the index serves the query when scans cost more.
+    await sql`analyze listing_deck`.execute(t.db.db);
     const text = await t.db.db.transaction().execute(async (trx) => {
       await sql`set local enable_seqscan = off`.execute(trx);
-      const rows = (await trx.executeQuery({ ...c, sql: `explain ${c.sql}` })).rows as Array<Record<string, string>>;
+      const rows = (await sql`explain select d.id from listing_deck d order by d.pos <-> point(100, 40) limit 16`.execute(trx)).rows as Array<Record<string, string>>;
       return rows.map((r) => Object.values(r)[0]).join('\n');
     });
-    expect(text).toMatch(/(Index (Only )?Scan using|Bitmap Index Scan on) listings_cards/);
+    expect(text).toMatch(/Index (Only )?Scan using listing_deck_pos/);
+    expect(text).toMatch(/Order By: \(pos <-> /);
+    expect(text).not.toMatch(/Sort\b/);
   });
 });

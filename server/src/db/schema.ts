@@ -1,5 +1,6 @@
 import type { AccountTables } from './schema-accounts.ts';
 import type { ListingTables } from './schema-listings.ts';
+import type { CardTables } from './schema-cards.ts';
 
 /** The whole database as Kysely sees it: each family of tables lives in its own file. */
-export interface Database extends AccountTables, ListingTables {}
+export interface Database extends AccountTables, ListingTables, CardTables {}

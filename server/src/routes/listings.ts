@@ -18,6 +18,12 @@ export function pageOrNull<T>(rowsPlusOne: T[], offset: number, limit: number): 
 const PAGE_MAX = 100;
 /** Cards one fetch may ask for. */
 const CARDS_MAX = 20;
+/**
+ * Furthest offset of a card fetch (the deck always sends 1). With CARDS_MAX it bounds what one
+ * fetch may cost: larger values are refused, not clamped, so a caller never gets other cards
+ * than it asked for.
+ */
+const CARD_OFFSET_MAX = 100;
 
 type Handler = (req: FastifyRequest, me: number, f: Form) => Promise<unknown>;
 
@@ -54,7 +60,7 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
 
   route('/mostra-inserzioni-nuove', async (_req, me, f) => {
     // offset counts from 1: the first card is offset 1.
-    const offset = f.int('offset', { min: 0, max: 100_000 }) ?? 1;
+    const offset = f.int('offset', { min: 0, max: CARD_OFFSET_MAX }) ?? 1;
     const limit = f.int('limit', { min: 1, max: CARDS_MAX }) ?? 1;
     const lat = f.number('latUser', { min: -90, max: 90 }) ?? f.missing('latUser');
     const lon = f.number('lonUser', { min: -180, max: 180 }) ?? f.missing('lonUser');

@@ -1,26 +1,46 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, STATO_APERTA } from '../db/schema-listings.ts';
+import { STATO_APERTA } from '../db/schema-listings.ts';
+import { engineOf } from '../lib/engine.ts';
 
 /**
- * The card deck: open listings near a position, nearest first.
+ * The card deck: the listings a viewer may still vote on near a position, nearest first.
  *
- * Listings are indexed on (state, band of latitude, longitude, latitude). A search asks for
- * the bands a box around the position covers and, inside each band, a range of longitude, so the
- * database reads only index entries inside the box; the exact great-circle distance then filters
- * and orders them. The box starts small and widens until enough cards are found or the viewer's
- * radius is reached, so the work per fetch depends on how many listings lie close by, not on how
- * many there are in all.
+ * The listings the deck may show to anyone (open, never given) sit in `listing_deck`, a spatial
+ * index that database triggers keep in step (migration 003). A fetch walks it nearest first and
+ * checks each listing it meets against the viewer's own exclusions (own listings, requests,
+ * discards, listings held for lack of points) until it has the cards it needs and can prove that no
+ * unseen listing is nearer:
+ *
+ * - SQLite: a best-first walk over the R*Tree's nodes. Every box gets a lower bound of the
+ *   great-circle distance from the position to any point in it; boxes and listings come off a heap
+ *   in that order, so the walk reads only the nodes around the position.
+ * - PostgreSQL: the GiST index on `point(lon, lat)` yields listings by degree distance (`<->`),
+ *   which orders them roughly, not exactly, by true distance. Every point within r km lies within
+ *   `degreeReach(lat, r)` degrees, so once the listings read go beyond the reach of the k-th nearest
+ *   card found, nothing unseen can be nearer.
+ *
+ * Either way the work per fetch follows the cards asked for and the listings passed over on the way,
+ * not how many listings lie inside the radius. The walk looks at EXAMINE_MAX listings at most: a
+ * viewer who has voted on more than that many of the listings nearest to them is shown the nearest
+ * cards among those, or none (the deck's "no new objects"), instead of a fetch that reads the city.
  */
 
-/** Height of one band of latitude, in degrees (about 1.1 km). */
-export const CELL_DEGREES = 0.01;
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
-/** Radius of the first box, km. */
-const FIRST_RADIUS_KM = 1;
-/** Above this many bands the box is read as one range of bands instead of a list. */
-const MAX_BANDS = 400;
+const RAD = Math.PI / 180;
+
+/** Largest search radius of a fetch, km (the preferences accept up to 500). */
+export const RADIUS_MAX_KM = 500;
+/** Listings one fetch may look at, eligible or not. */
+export const EXAMINE_MAX = 2000;
+/** Nodes of the R*Tree (SQLite) one fetch may read; a node holds up to ~170 boxes. */
+const NODES_MAX = 256;
+/** Nodes read with one statement. */
+const NODES_PER_READ = 8;
+
+/** Height of one band of latitude of `listings.lat_cell`, in degrees (about 1.1 km). */
+export const CELL_DEGREES = 0.01;
 
 export function latCell(lat: number): number {
   return Math.floor(lat / CELL_DEGREES);
@@ -28,9 +48,7 @@ export function latCell(lat: number): number {
 
 /** Great-circle distance in km. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+  const a = Math.sin(((lat2 - lat1) * RAD) / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(((lon2 - lon1) * RAD) / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -47,6 +65,8 @@ export interface CardSearch {
   /** How many of the nearest cards to pass over. */
   skip: number;
   limit: number;
+  /** Pass over the listings held for the viewer (refused for lack of points). */
+  withoutHeld?: boolean;
 }
 
 export interface CardRow {
@@ -61,6 +81,14 @@ export interface CardRow {
   dist: number;
 }
 
+/** What one fetch cost. */
+export interface WalkStats {
+  /** Listings looked at (SQLite; on PostgreSQL the database walks them inside one statement). */
+  examined: number;
+  /** Statements run. */
+  statements: number;
+}
+
 interface Box {
   latMin: number;
   latMax: number;
@@ -69,88 +97,289 @@ interface Box {
   lonMax: number | null;
 }
 
+/** A box (in degrees) that holds every point within `radiusKm` of the position. */
 export function boxAround(lat: number, lon: number, radiusKm: number): Box {
   const dLat = radiusKm / KM_PER_DEGREE;
   const latMin = Math.max(-90, lat - dLat);
   const latMax = Math.min(90, lat + dLat);
-  const maxAbsLat = Math.max(Math.abs(latMin), Math.abs(latMax));
-  if (maxAbsLat >= 89.9) return { latMin, latMax, lonMin: null, lonMax: null };
-  const dLon = radiusKm / (KM_PER_DEGREE * Math.cos((maxAbsLat * Math.PI) / 180));
+  const dLon = lonReach(lat, radiusKm);
+  if (dLon === Infinity) return { latMin, latMax, lonMin: null, lonMax: null };
   const lonMin = lon - dLon;
   const lonMax = lon + dLon;
   if (lonMin < -180 || lonMax > 180) return { latMin, latMax, lonMin: null, lonMax: null };
   return { latMin, latMax, lonMin, lonMax };
 }
 
-/** Open listings within `radiusKm` of the position, nearest first, that the viewer may still vote on. */
-export async function findCards(db: Kysely<Database>, q: CardSearch): Promise<CardRow[]> {
-  const wanted = q.skip + q.limit;
-  if (q.limit <= 0 || q.radiusKm <= 0) return [];
-  let radius = Math.min(q.radiusKm, FIRST_RADIUS_KM);
-  for (;;) {
-    const rows = await cardsWithin(db, q, radius, wanted);
-    if (rows.length >= wanted || radius >= q.radiusKm) return rows.slice(q.skip);
-    radius = Math.min(q.radiusKm, radius * 4);
+/**
+ * The largest difference of longitude, in degrees, between the position and a point within
+ * `radiusKm` of it; Infinity when the circle holds a pole.
+ */
+export function lonReach(lat: number, radiusKm: number): number {
+  const delta = radiusKm / EARTH_RADIUS_KM;
+  if (Math.abs(lat) + radiusKm / KM_PER_DEGREE >= 89.999999) return Infinity;
+  return (Math.asin(Math.min(1, Math.sin(delta) / Math.cos(lat * RAD))) / RAD) * (1 + 1e-9) + 1e-12;
+}
+
+/**
+ * Every point within `radiusKm` of the position lies within this many degrees of it, measured
+ * as PostgreSQL's `point <-> point` does (longitude and latitude as plane coordinates, the
+ * longitude taken the short way round); Infinity when the circle holds a pole.
+ */
+export function degreeReach(lat: number, radiusKm: number): number {
+  return Math.hypot(radiusKm / KM_PER_DEGREE, lonReach(lat, radiusKm)) * (1 + 1e-9);
+}
+
+/**
+ * A lower bound of the great-circle distance, km, from the position to any point of the box:
+ * the haversine with the smallest gap of latitude, the smallest gap of longitude (the short way
+ * round) and the smallest cosine of latitude inside the box.
+ */
+export function boxLowerBoundKm(lat: number, lon: number, cosLat: number, latMin: number, latMax: number, lonMin: number, lonMax: number): number {
+  const dLat = lat < latMin ? latMin - lat : lat > latMax ? lat - latMax : 0;
+  let dLon = 0;
+  if (lon < lonMin || lon > lonMax) {
+    const east = (((lonMin - lon) % 360) + 360) % 360;
+    const west = (((lon - lonMax) % 360) + 360) % 360;
+    dLon = Math.min(east, west);
   }
+  if (dLat === 0 && dLon === 0) return 0;
+  const cosMin = Math.max(0, Math.min(Math.cos(latMin * RAD), Math.cos(latMax * RAD)));
+  const h = Math.sin((dLat * RAD) / 2) ** 2 + cosLat * cosMin * Math.sin((dLon * RAD) / 2) ** 2;
+  // A hair below, so that rounding never lifts the bound above a true distance.
+  return Math.max(0, 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h))) - 1e-9);
 }
 
-async function cardsWithin(db: Kysely<Database>, q: CardSearch, radiusKm: number, n: number): Promise<CardRow[]> {
-  const rows = await cardsQuery(db, q, radiusKm, n).execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), user_id: Number(r.user_id), created_at: Number(r.created_at), dist: Number(r.dist) }));
+/** Open listings within `radiusKm` of the position, nearest first, that the viewer may still vote on. */
+export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: WalkStats): Promise<CardRow[]> {
+  const wanted = q.skip + q.limit;
+  const radius = Math.min(q.radiusKm, RADIUS_MAX_KM);
+  const s = stats ?? { examined: 0, statements: 0 };
+  if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return [];
+  const found = engineOf(db as unknown as Kysely<unknown>) === 'postgres' ? await walkGist(db, q, radius, wanted, s) : await walkRtree(db, q, radius, wanted, s);
+  return found.slice(q.skip);
 }
 
-/** The query of one box (exported for query-plan checks). */
-export function cardsQuery(db: Kysely<Database>, q: CardSearch, radiusKm: number, n: number) {
-  const box = boxAround(q.lat, q.lon, radiusKm);
-  const cellMin = latCell(box.latMin);
-  const cellMax = latCell(box.latMax);
-  const cosLat = Math.cos((q.lat * Math.PI) / 180);
-  const rad = Math.PI / 180;
-  // Exact great-circle distance; the same expression on both engines.
-  const dist = sql<number>`(${2 * EARTH_RADIUS_KM} * asin(sqrt(
-      power(sin((l.lat - ${q.lat}) * ${rad / 2}), 2)
-      + ${cosLat} * cos(l.lat * ${rad}) * power(sin((l.lon - ${q.lon}) * ${rad / 2}), 2))))`;
+function byDistanceThenId(a: CardRow, b: CardRow): number {
+  return a.dist - b.dist || a.id - b.id;
+}
 
-  let inner = db
+type ListingFields = Omit<CardRow, 'dist'>;
+
+function toCard(r: ListingFields & { dd?: unknown }, q: CardSearch): CardRow {
+  const lat = Number(r.lat);
+  const lon = Number(r.lon);
+  return {
+    id: Number(r.id),
+    user_id: Number(r.user_id),
+    titolo: r.titolo,
+    descrizione: r.descrizione,
+    id_stato: Number(r.id_stato),
+    created_at: Number(r.created_at),
+    lat,
+    lon,
+    dist: distanceKm(q.lat, q.lon, lat, lon),
+  };
+}
+
+/** Of the given listings, those the viewer may vote on. */
+async function eligible(db: Kysely<Database>, q: CardSearch, ids: number[]): Promise<ListingFields[]> {
+  let query = db
     .selectFrom('listings as l')
     .select(['l.id', 'l.user_id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'l.lat', 'l.lon'])
-    .select(dist.as('dist'))
-    .where('l.id_stato', '=', STATO_APERTA);
-  if (cellMax - cellMin + 1 <= MAX_BANDS) {
-    const cells: number[] = [];
-    for (let c = cellMin; c <= cellMax; c++) cells.push(c);
-    inner = inner.where('l.lat_cell', 'in', cells);
-  } else {
-    inner = inner.where('l.lat_cell', '>=', cellMin).where('l.lat_cell', '<=', cellMax);
-  }
-  if (box.lonMin !== null && box.lonMax !== null) {
-    inner = inner.where('l.lon', '>=', box.lonMin).where('l.lon', '<=', box.lonMax);
-  }
-  inner = inner
-    .where('l.lat', '>=', box.latMin)
-    .where('l.lat', '<=', box.latMax)
+    .where('l.id', 'in', ids)
+    .where('l.id_stato', '=', STATO_APERTA)
     .where('l.user_id', '<>', q.viewerId)
     .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('listing_votes as v')
-            .select(sql.lit(1).as('one'))
-            .where('v.user_id', '=', q.viewerId)
-            .whereRef('v.listing_id', '=', 'l.id'),
-        ),
-      ),
-    )
-    // Not given: no gift waiting for an answer or accepted (literals, so SQLite can use the partial index).
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('gifts as g')
-            .select(sql.lit(1).as('one'))
-            .whereRef('g.listing_id', '=', 'l.id')
-            .where('g.id_tipo_esito', 'in', [sql.lit(ESITO_ACCETTATO), sql.lit(ESITO_DA_CONFERMARE)]),
-        ),
-      ),
+      not(exists(selectFrom('listing_votes as v').select(sql.lit(1).as('one')).where('v.user_id', '=', q.viewerId).whereRef('v.listing_id', '=', 'l.id'))),
     );
+  if (q.withoutHeld) {
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('card_holds as h').select(sql.lit(1).as('one')).where('h.user_id', '=', q.viewerId).whereRef('h.listing_id', '=', 'l.id'))),
+    );
+  }
+  return query.execute();
+}
 
-  return db.selectFrom(inner.as('c')).selectAll().where('c.dist', '<=', radiusKm).orderBy('c.dist').orderBy('c.id').limit(n);
+// ---- SQLite: best-first walk over the R*Tree ----
+
+/** A node of the R*Tree (height: 0 for a leaf, -1 when not known yet: the root) or a listing in it. */
+interface Item {
+  lb: number;
+  node?: number;
+  height?: number;
+  listing?: number;
+}
+
+/** A binary min-heap on `lb`. */
+class Heap {
+  private readonly a: Item[] = [];
+
+  get size(): number {
+    return this.a.length;
+  }
+
+  peek(): Item | undefined {
+    return this.a[0];
+  }
+
+  push(x: Item): void {
+    const a = this.a;
+    let i = a.length;
+    a.push(x);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (a[p]!.lb <= x.lb) break;
+      a[i] = a[p]!;
+      i = p;
+    }
+    a[i] = x;
+  }
+
+  pop(): Item | undefined {
+    const a = this.a;
+    const top = a[0];
+    const last = a.pop();
+    if (!a.length || last === undefined) return top;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= a.length) break;
+      const r = l + 1;
+      const c = r < a.length && a[r]!.lb < a[l]!.lb ? r : l;
+      if (a[c]!.lb >= last.lb) break;
+      a[i] = a[c]!;
+      i = c;
+    }
+    a[i] = last;
+    return top;
+  }
+}
+
+/**
+ * Reads R*Tree nodes. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
+ * tree depth (meaningful in the root, node 1), a 2-byte cell count, then cells of an 8-byte id
+ * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
+ * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
+ */
+async function readNodes(db: Kysely<Database>, nodes: number[]): Promise<Map<number, DataView>> {
+  const res = await sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (${sql.join(nodes)})`.execute(db);
+  return new Map(res.rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
+}
+
+async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<CardRow[]> {
+  const cosLat = Math.cos(q.lat * RAD);
+  const heap = new Heap();
+  heap.push({ lb: 0, node: 1, height: -1 });
+  let found: CardRow[] = [];
+  // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
+  let bound = radius;
+  let batch = Math.max(4, 2 * wanted);
+  let nodesRead = 0;
+
+  for (;;) {
+    const pending: number[] = [];
+    while (pending.length < batch && heap.size && heap.peek()!.lb <= bound) {
+      if (heap.peek()!.listing !== undefined) {
+        pending.push(heap.pop()!.listing!);
+        continue;
+      }
+      if (nodesRead >= NODES_MAX) break;
+      const nodes: Item[] = [];
+      const room = Math.min(NODES_PER_READ, NODES_MAX - nodesRead);
+      while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
+      nodesRead += nodes.length;
+      s.statements++;
+      const blobs = await readNodes(db, nodes.map((n) => n.node!));
+      for (const n of nodes) {
+        const v = blobs.get(n.node!);
+        if (!v) continue;
+        const height = n.height! >= 0 ? n.height! : v.getUint16(0);
+        const count = v.getUint16(2);
+        for (let i = 0, off = 4; i < count; i++, off += 24) {
+          const id = v.getUint32(off) * 4294967296 + v.getUint32(off + 4);
+          const lb = boxLowerBoundKm(q.lat, q.lon, cosLat, v.getFloat32(off + 8), v.getFloat32(off + 12), v.getFloat32(off + 16), v.getFloat32(off + 20));
+          if (lb > bound) continue;
+          heap.push(height === 0 ? { lb, listing: id } : { lb, node: id, height: height - 1 });
+        }
+      }
+    }
+    if (!pending.length) break;
+    s.examined += pending.length;
+    s.statements++;
+    for (const r of await eligible(db, q, pending)) {
+      const card = toCard(r, q);
+      if (card.dist <= radius) found.push(card);
+    }
+    found.sort(byDistanceThenId);
+    if (found.length > wanted) found = found.slice(0, wanted);
+    if (found.length === wanted) bound = found[wanted - 1]!.dist;
+    if (!heap.size || heap.peek()!.lb > bound) break;
+    if (s.examined >= EXAMINE_MAX) break;
+    batch = Math.min(batch * 2, EXAMINE_MAX - s.examined);
+  }
+  return found;
+}
+
+// ---- PostgreSQL: nearest first from the GiST index ----
+
+/** Where to measure from: the position, and its twin across the date line when the circle crosses it. */
+function origins(lon: number, dLon: number): number[] {
+  if (dLon !== Infinity && lon + dLon > 180) return [lon, lon - 360];
+  if (dLon !== Infinity && lon - dLon < -180) return [lon, lon + 360];
+  return [lon];
+}
+
+interface GistRow extends ListingFields {
+  /** Which origin measured `dd`. */
+  o: number;
+  dd: number;
+  ok: boolean | number;
+}
+
+/**
+ * Each round reads the `look` listings nearest by degree distance from each origin (the index
+ * yields them in that order; no box condition, which would lead the planner to gather and sort the
+ * whole box) and marks those the viewer may vote on. When the last one read lies beyond the degree
+ * reach of the k-th nearest card found (or of the radius), no unseen listing can be nearer;
+ * otherwise the next round reads four times as many, up to EXAMINE_MAX.
+ */
+async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<CardRow[]> {
+  const from = origins(q.lon, lonReach(q.lat, radius));
+  // At most one vote and one hold per viewer and listing: the joins add no rows.
+  const held = q.withoutHeld ? sql`left join card_holds h on h.user_id = ${q.viewerId} and h.listing_id = l.id` : sql``;
+  const notHeld = q.withoutHeld ? sql`and h.listing_id is null` : sql``;
+  let look = Math.min(EXAMINE_MAX, Math.max(16, 4 * wanted));
+  for (;;) {
+    const nearest = (o: number, i: number) => sql`(select ${i}::int as o, d.id, d.pos <-> point(${o}, ${q.lat}) as dd from listing_deck d
+        order by d.pos <-> point(${o}, ${q.lat}) limit ${look})`;
+    const candidates = from.length === 1 ? nearest(from[0]!, 0) : sql`(${nearest(from[0]!, 0)} union all ${nearest(from[1]!, 1)})`;
+    s.statements++;
+    const { rows } = await sql<GistRow>`
+      select c.o, c.dd, l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
+        (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
+      from ${candidates} as c
+      join listings l on l.id = c.id
+      left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
+      ${held}`.execute(db);
+    s.examined += rows.length;
+    const seen = new Set<number>();
+    const found: CardRow[] = [];
+    for (const r of rows) {
+      const card = toCard(r, q);
+      if (!r.ok || seen.has(card.id) || card.dist > radius) continue;
+      seen.add(card.id);
+      found.push(card);
+    }
+    found.sort(byDistanceThenId);
+    if (found.length > wanted) found.length = wanted;
+    if (look >= EXAMINE_MAX) return found;
+    const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
+    // Done when every origin ran out of listings or went beyond the reach.
+    const done = from.every((_, i) => {
+      const mine = rows.filter((r) => Number(r.o) === i);
+      return mine.length < look || Math.max(...mine.map((r) => Number(r.dd))) > reach;
+    });
+    if (done) return found;
+    look = Math.min(EXAMINE_MAX, look * 4);
+  }
 }

@@ -1,9 +1,10 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GiftsTable, ListingsTable } from '../db/schema-listings.ts';
 import {
   ESITO_ACCETTATO,
   ESITO_DA_CONFERMARE,
+  ESITO_RIFIUTATO,
   STATO_APERTA,
   STATO_CANCELLATA,
   STATO_CHIUSA,
@@ -22,7 +23,7 @@ import type { MailSender } from './mail.ts';
 import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine } from './pictures.ts';
-import { distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
+import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
 import { AbuseService } from './abuse.ts';
@@ -387,15 +388,22 @@ export class ListingService {
 
   /**
    * Records a request of an open listing. Refuses below the minimum balance with
-   * `results` "NO KARMA", the balance and the balance needed.
+   * `results` "NO KARMA", the balance and the balance needed; the deck then passes over that
+   * listing for the user until the balance reaches the minimum again (a card hold), so a user
+   * without points is not shown the same card after every refusal.
    */
   async request(userId: number, listingId: number): Promise<void> {
     const min = this.settings.karma.minimumToRequest;
-    await inTransaction(this.db, async (trx, afterCommit) => {
-      const l = await this.votable(trx, userId, listingId);
+    const short = await inTransaction(this.db, async (trx, afterCommit) => {
+      const l = await this.votable(trx, userId, listingId, { forRequest: true });
       const balance = await this.karma.balance(trx, userId);
       if (balance < min) {
-        no(ListingMessages.noKarma, 200, { results: 'NO KARMA', totKarmaPoints: balance, pointsRequired: min });
+        await trx
+          .insertInto('card_holds')
+          .values({ user_id: userId, listing_id: listingId, created_at: this.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing())
+          .execute();
+        return { balance };
       }
       const existing = await trx.selectFrom('listing_votes').select(['id', 'kind']).where('user_id', '=', userId).where('listing_id', '=', listingId).executeTakeFirst();
       if (existing && Number(existing.kind) === VOTO_RICHIESTA) no(ListingMessages.alreadyRequested);
@@ -410,8 +418,13 @@ export class ListingService {
         if (isUniqueViolation(err)) no(ListingMessages.alreadyRequested);
         throw err;
       }
+      // The balance is up to the minimum again: the listings held for the user come back.
+      await trx.deleteFrom('card_holds').where('user_id', '=', userId).execute();
       await this.tellOwnerOfRequest(trx, afterCommit, userId, Number(l.user_id), listingId, l.titolo);
+      return null;
     });
+    // Refused once the hold is written.
+    if (short) no(ListingMessages.noKarma, 200, { results: 'NO KARMA', totKarmaPoints: short.balance, pointsRequired: min });
   }
 
   private async tellOwnerOfRequest(trx: Db, afterCommit: AfterCommit, requester: number, owner: number, listingId: number, titolo: string): Promise<void> {
@@ -463,28 +476,44 @@ export class ListingService {
     });
   }
 
-  /** The listing, when the user may still request or discard it. */
-  private async votable(trx: Db, userId: number, listingId: number): Promise<ListingRow> {
+  /**
+   * The listing, when the user may still request or discard it. A listing that has been given
+   * (a gift waiting or accepted) takes neither; one whose gift was refused takes no new requests:
+   * its owner can no longer give it, so they could never be served.
+   */
+  private async votable(trx: Db, userId: number, listingId: number, opts: { forRequest?: boolean } = {}): Promise<ListingRow> {
     const l = await this.findRow(trx, listingId);
     if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
     if (Number(l.user_id) === userId) no(ListingMessages.ownListing);
     if (Number(l.id_stato) !== STATO_APERTA) no(ListingMessages.notOpen);
-    const live = await trx
-      .selectFrom('gifts')
-      .select('id')
-      .where('listing_id', '=', listingId)
-      .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
-      .executeTakeFirst();
-    if (live) no(ListingMessages.notOpen);
+    const outcomes = opts.forRequest ? [ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO] : [ESITO_ACCETTATO, ESITO_DA_CONFERMARE];
+    const given = await trx.selectFrom('gifts').select('id').where('listing_id', '=', listingId).where('id_tipo_esito', 'in', outcomes).executeTakeFirst();
+    if (given) no(ListingMessages.notOpen);
     return l;
   }
 
-  /** Cards for the deck: null when no listing is left. `skip` passes over the nearest ones. */
+  /**
+   * Cards for the deck: null when no listing is left. `skip` passes over the nearest ones.
+   * Listings held for the viewer (refused for points) stay out while the balance is below the
+   * minimum; once it is back, the holds are lifted.
+   */
   async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
     if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    const u = await this.db.selectFrom('users').select(['raggio_ricerca']).where('id', '=', viewerId).executeTakeFirst();
-    const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), 1000);
-    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit });
+    const u = await this.db
+      .selectFrom('users')
+      .select((eb) => [
+        'raggio_ricerca',
+        eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held'),
+      ])
+      .where('id', '=', viewerId)
+      .executeTakeFirst();
+    const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
+    let withoutHeld = false;
+    if (u && Number(u.held)) {
+      if ((await this.karma.balance(this.db, viewerId)) < this.settings.karma.minimumToRequest) withoutHeld = true;
+      else await this.db.deleteFrom('card_holds').where('user_id', '=', viewerId).execute();
+    }
+    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit, withoutHeld });
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
     const listingRows: ListingRow[] = rows.map((r) => ({

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChildren, type AfterViewInit, type Type } from '@angular/core';
+import { Component, inject, signal, viewChildren, type AfterViewInit } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -27,6 +27,7 @@ import {
   shareSocial,
   ellipsisHorizontal,
 } from 'ionicons/icons';
+import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { SwipeCardDirective, type ThrowDirection } from '../../components/swipe-card/swipe-card';
@@ -296,6 +297,8 @@ export class HomePage implements AfterViewInit {
     const card = deck[deck.length - 1];
     if (!card) return;
     const sheet = await this.actionSheets.create({
+      // No title on screen; assistive technology still names the sheet.
+      htmlAttributes: { 'aria-label': this.texts.get('a11y.altreAzioni') },
       buttons: [
         {
           text: this.texts.get('CONDIVIDI'),
@@ -435,9 +438,8 @@ export class HomePage implements AfterViewInit {
     await this.nav.push(page, params);
   }
 
-  private async createModal(name: string, props?: Record<string, unknown>) {
-    const component = (await SCREENS[name]()) as Type<unknown>;
-    return this.modals.create({ component, componentProps: props });
+  private createModal(name: string, props?: Record<string, unknown>) {
+    return createScreenModal(this.modals, this.texts, name, props);
   }
 
   private async openModal(name: string, props?: Record<string, unknown>): Promise<void> {

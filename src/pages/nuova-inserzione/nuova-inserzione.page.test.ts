@@ -115,7 +115,7 @@ describe('NuovaInserzionePage', () => {
     await settle();
     expect(form.modals.dismissed).toBe(1);
     expect(form.toasts).toEqual(['msg.nuovaInserzioneOk']);
-    expect(form.modals.opened).toEqual([{ component: CondividiInserzionePage, componentProps: { idNuovaIns: 77, titolo: 'lampada ' } }]);
+    expect(form.modals.opened).toMatchObject([{ component: CondividiInserzionePage, componentProps: { idNuovaIns: 77, titolo: 'lampada ' } }]);
   });
 
   it('another answer closes the form and shows the error with the backend text', async () => {

@@ -18,7 +18,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowUndo } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
+import { createScreenModal } from '../../app/modals';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -148,8 +148,7 @@ export class NuovaInserzionePage {
       void this.toasts
         .create({ message: this.texts.get('msg.nuovaInserzioneOk'), duration: 3000, position: 'bottom' })
         .then((toast) => toast.present());
-      const component = await SCREENS['CondividiInserzionePage']();
-      const share = await this.modalCtrl.create({ component, componentProps: { idNuovaIns: answer['idNuovaIns'], titolo } });
+      const share = await createScreenModal(this.modalCtrl, this.texts, 'CondividiInserzionePage', { idNuovaIns: answer['idNuovaIns'], titolo });
       await share.present();
     } else {
       this.showAlert(this.texts.get('msg.errore') + ': ' + String(answer.results));

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001Accounts from './001_accounts.ts';
 import * as m002Listings from './002_listings.ts';
+import * as m003CardDeck from './003_card_deck.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -9,4 +10,5 @@ import * as m002Listings from './002_listings.ts';
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001Accounts,
   '002_listings': m002Listings,
+  '003_card_deck': m003CardDeck,
 };

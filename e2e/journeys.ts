@@ -1,0 +1,163 @@
+/**
+ * Steps shared by the journeys of the signed-in app: accounts made through the server as another
+ * device would, sign-in through the login form, and small waits on what the screen shows.
+ */
+import { expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { screenshot, type RunningServer } from './harness';
+
+export const PASSWORD = 'Segreta123';
+
+export const sel = (testId: string) => `[data-test="${testId}"]`;
+
+/** Waits until the element is on screen (pages beneath the top one are hidden). */
+export async function shown(page: Page, testId: string, timeout = 20_000): Promise<Locator> {
+  const locator = page.locator(`${sel(testId)}:visible`).first();
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+/** The element's text (as written, not as styled), blanks collapsed. */
+export async function text(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Waits until no loading overlay is left (one may still be leaving while the next appears). */
+export async function noOverlay(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+}
+
+/** The message of the alert on screen. */
+export async function alertMessage(page: Page): Promise<string> {
+  const message = page.locator('ion-alert .alert-message');
+  await message.waitFor({ state: 'visible', timeout: 15_000 });
+  return (await message.innerText()).trim();
+}
+
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button').first().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Waits for a toast with this message (older toasts may still be leaving). */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => String((el as HTMLElement & { message?: string }).message ?? ''))), {
+      timeout: 15_000,
+    })
+    .toContain(message);
+}
+
+/** Page transitions and overlays settle before the picture is taken. */
+export async function snap(page: Page, name: string): Promise<void> {
+  // Overlays start their enter and leave animations a moment after the tap.
+  await page.waitForTimeout(350);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  await screenshot(page, name);
+}
+
+type Fields = Record<string, string>;
+
+/** Posts a form to the server; with a session when `cookie` is given. */
+export async function post(server: RunningServer, path: string, fields: Fields = {}, cookie?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(fields),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** The mails of the outbox sent to `address`, newest first, once there are more than `after`. */
+export async function mailsTo(server: RunningServer, address: string, after = 0): Promise<Mail[]> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const answer = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { results: Mail[] };
+    const mails = answer.results.filter((m) => m.to === address);
+    if (mails.length > after) return mails;
+    if (Date.now() > deadline) throw new Error(`no mail to ${address}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+export interface Account {
+  email: string;
+  nome: string;
+  cookie: string;
+  id: number;
+}
+
+/** A verified account made through the server, signed in there too (its cookie sets up data). */
+export async function makeAccount(server: RunningServer, email: string, nome: string, cognome = 'Test'): Promise<Account> {
+  const reg = await post(server, '/app-register', { nome, cognome, email, password: PASSWORD, confirm_password: PASSWORD });
+  expect(reg.esito).toBe('SUCCESS');
+  const mail = (await mailsTo(server, email))[0];
+  const code = /:\s*(\d{4,8})\b/.exec(mail.text)?.[1];
+  if (!code) throw new Error(`no code in: ${mail.text}`);
+  expect((await post(server, '/app-verifica-email', { email, codice: code })).esito).toBe('SUCCESS');
+  const res = await fetch(server.url + '/app-login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password: PASSWORD }),
+  });
+  const answer = (await res.json()) as { status: string; modelUtente: { id: number } };
+  expect(answer.status).toBe('SUCCESS');
+  const cookie = (res.headers.getSetCookie?.() ?? [])
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  return { email, nome, cookie, id: Number(answer.modelUtente.id) };
+}
+
+/** A picture file as a phone's gallery holds it. */
+export async function pictureFile(color = '#c0392b', width = 480, height = 360): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 80 }).toBuffer();
+}
+
+/** Publishes a listing for `owner` through the upload and the form path, as the app does. */
+export async function postListing(
+  server: RunningServer,
+  owner: Account,
+  listing: { titolo: string; descrizione: string; lat: number; lon: number; color?: string },
+): Promise<number> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(await pictureFile(listing.color))], { type: 'image/jpeg' }), 'name.jpg');
+  const up = (await (await fetch(server.url + '/uploads/upload.php', { method: 'POST', body: form, headers: { cookie: owner.cookie } })).json()) as {
+    status: string;
+    results: string;
+  };
+  expect(up.status).toBe('SUCCESS');
+  const made = await post(
+    server,
+    '/nuova-inserzione',
+    { titolo: listing.titolo, descrizione: listing.descrizione, tempImageFile: up.results, latitudine: String(listing.lat), longitudine: String(listing.lon) },
+    owner.cookie,
+  );
+  expect(made.results).toBe('OK');
+  return Number(made.idNuovaIns);
+}
+
+/** Device-store values a phone holds before the app starts (the intro seen, the friend-code screen left). */
+export async function presetStore(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (localStorage.getItem(`CapacitorStorage.${key}`) === null) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, values);
+}
+
+/** Signs in through the login form and waits for the home deck. */
+export async function signIn(page: Page, server: RunningServer, account: Account): Promise<void> {
+  await page.goto(server.url);
+  await shown(page, 'login-form');
+  await page.locator(`${sel('login-email')} input`).fill(account.email);
+  await page.locator(`${sel('login-password')} input`).fill(PASSWORD);
+  await page.click(sel('login-submit'));
+  await shown(page, 'home-page');
+}
