@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import { ROOT, expectAccessible, launchBrowser, openPhone, screenshot, startServer, storedValue, textTable, type RunningServer } from './harness';
 
 const LANGS = [
@@ -20,11 +19,6 @@ const LANGS = [
 const TABLES = { en: textTable('en'), it: textTable('it') };
 const PASSWORD = 'Segreta123';
 const MILAN = { lat: 45.4642, lon: 9.19 };
-/**
- * The deck opens the friend-code screen as a modal without a name for its dialog (the deck's
- * own code); every other rule holds for the screen.
- */
-const FRIEND_CODE_MODAL = { except: ['aria-dialog-name'] };
 /** Points as this server is started with. */
 const POINTS = { start: 10, inviter: 5, friend: 5, video: 2 };
 
@@ -199,19 +193,12 @@ async function settled(page: Page): Promise<void> {
 
 /**
  * Saves the screen's picture, then checks it with axe-core. The login screen is checked by the
- * sign-in journeys; here it is only pictured (`axe: false`). `except` names rules left out for
- * this screen, each with the reason at the call.
+ * sign-in journeys; here it is only pictured (`axe: false`).
  */
-async function look(page: Page, name: string, opts: { axe?: boolean; except?: string[] } = {}): Promise<void> {
+async function look(page: Page, name: string, opts: { axe?: boolean } = {}): Promise<void> {
   await settled(page);
   await screenshot(page, `profile-${name}`);
-  if (opts.axe === false) return;
-  if (!opts.except?.length) return expectAccessible(page, name);
-  const result = await new AxeBuilder({ page }).disableRules(opts.except).analyze();
-  const findings = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes.map((n) => n.failureSummary) }));
-  expect(findings, `accessibility of ${name}`).toEqual([]);
+  if (opts.axe !== false) await expectAccessible(page, name);
 }
 
 /**
@@ -311,11 +298,11 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       const pb = phoneB.page;
       await shown(pb, 'usa-codice-page');
       await expect.poll(async () => decode(await storedValue(pb, 'hideCodiceAmicoPage'))).toBe('N');
-      await look(pb, `usa-codice-${lang}`, FRIEND_CODE_MODAL);
+      await look(pb, `usa-codice-${lang}`);
       await pb.locator(`${sel('usa-codice-input')} input`).fill('ZZZZZZZZ');
       await pb.click(sel('usa-codice-use'));
       expect(await alertMessage(pb)).toBe(t('errorCode.3330'));
-      await look(pb, `usa-codice-wrong-${lang}`, FRIEND_CODE_MODAL);
+      await look(pb, `usa-codice-wrong-${lang}`);
       await tapAlertButton(pb, t('CHIUDI'));
       await noOverlay(pb);
       expect(await pb.locator(`${sel('usa-codice-input')} input`).inputValue()).toBe('ZZZZZZZZ');
@@ -325,7 +312,7 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await expect.poll(() => text(esito)).toBe(t('msg.codiceAmico003').replace('%s', String(POINTS.friend)));
       await noOverlay(pb);
       await expect(pb.locator(sel('usa-codice-continue')).filter({ visible: true }).count()).resolves.toBe(1);
-      await look(pb, `usa-codice-ok-${lang}`, FRIEND_CODE_MODAL);
+      await look(pb, `usa-codice-ok-${lang}`);
       await pb.click(sel('usa-codice-continue'));
       await expect.poll(() => pb.locator(sel('usa-codice-page')).count()).toBe(0);
       await expect.poll(async () => decode(await storedValue(pb, 'hideCodiceAmicoPage'))).toBe('S');

@@ -14,6 +14,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, playCircleOutline } from 'ionicons/icons';
+import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
@@ -138,8 +139,7 @@ export class DizuvErirezOrov {
 
   async showInvitaAmici(): Promise<void> {
     try {
-      const component = await SCREENS['InvitaPage']();
-      const modal = await this.modals.create({ component, htmlAttributes: { 'aria-label': this.texts.get('INVITA UN AMICO') } });
+      const modal = await createScreenModal(this.modals, this.texts, 'InvitaPage');
       await modal.present();
     } catch (err) {
       this.debug.log(err, 'err');

@@ -19,7 +19,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
+import { createScreenModal } from '../../app/modals';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -128,12 +128,7 @@ export class NotifichePage implements OnInit {
     record.letto = 'S';
     this.elencoNotifiche.update((held) => (held ? [...held] : held));
     try {
-      const component = await SCREENS['DettaglioNotificaPage']();
-      const modal = await this.modals.create({
-        component,
-        componentProps: { modelNotifica: record },
-        htmlAttributes: { 'aria-label': this.texts.get('DETTAGLIO NOTIFICA') },
-      });
+      const modal = await createScreenModal(this.modals, this.texts, 'DettaglioNotificaPage', { modelNotifica: record });
       await modal.present();
     } catch (err) {
       this.debug.log(err, 'err');
