@@ -344,10 +344,14 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
     try {
       await openProfile(page);
       await openKarma(page);
+      const crediting = page.waitForRequest((r) => r.url().endsWith('/reward-karma-points'));
       await (await shown(page, 'karma-video')).click();
       const ad = await shown(page, 'fake-ad');
       await look(page, `video-ad-${lang}`);
       await expect.poll(() => ad.getAttribute('data-state')).toBe('rewarded');
+      // The credit names the device's time zone, by which the server counts the day.
+      const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+      expect(new URLSearchParams((await crediting).postData() ?? '').get('fusoOrario')).toBe(zone);
       await page.click(sel('fake-ad-close'));
       const credited = await shown(page, 'video-credited');
       expect(await text(credited)).toBe(t('rewards.video.001'));
