@@ -151,7 +151,7 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     expect(await text(pageB.locator(sel('card-distance')).last())).toMatch(new RegExp(`^${t('DISTANTE')} 0(\\.0)? Km$`));
     await snap(pageB, `deck-card-${lang}`);
     await expectAccessible(pageB, 'deck');
-    expect(await pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     await drag(pageB, 260);
     await expectToast(pageB, t('msg.voteUp').replace('%s', 'Lampada da tavolo'));
@@ -167,10 +167,10 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     await expectToast(pageB, t('msg.voteDown').replace('%s', 'Bicicletta'));
     await waitForTop(pageB, 'Libri di cucina');
     const undo = pageB.locator(sel('card-undo')).last();
-    await expect.poll(() => undo.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+    await expect.poll(() => undo.evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(false);
     await undo.click();
     await waitForTop(pageB, 'Bicicletta');
-    await expect.poll(() => pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     // Share through the more-actions sheet: straight to the share sheet with the public link.
     await pageB.click(sel('card-more'));

@@ -12,6 +12,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SCREENS_DIR = path.join(ROOT, 'e2e', '.out', 'screens');
+export const AXE_DIR = path.join(ROOT, 'e2e', '.out', 'axe');
 export const PHONE = { width: 390, height: 844 };
 
 /** Builds www/ unless it is newer than every source (the test command builds it first). */
@@ -133,14 +134,18 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Browser language, e.g. "it-IT" or "de-DE". */
   locale?: string;
-  /** A granted position; omit to leave the permission unanswered (denied in headless). */
-  geolocation?: { latitude: number; longitude: number } | null;
+  /**
+   * A granted position (the default: Milan); null leaves the permission unanswered (denied in
+   * headless); 'no-fix' grants the permission but no position ever comes (the request times out).
+   */
+  geolocation?: { latitude: number; longitude: number } | null | 'no-fix';
   offline?: boolean;
 }
 
 /** A phone-sized page with the given language and position. */
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const geolocation = opts.geolocation === undefined ? { latitude: 45.4642, longitude: 9.19 } : opts.geolocation;
+  const wanted = opts.geolocation === undefined ? { latitude: 45.4642, longitude: 9.19 } : opts.geolocation;
+  const geolocation = wanted === 'no-fix' ? null : wanted;
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -148,11 +153,40 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     hasTouch: true,
     locale: opts.locale ?? 'en-GB',
     geolocation: geolocation ?? undefined,
-    permissions: geolocation ? ['geolocation'] : [],
+    permissions: wanted ? ['geolocation'] : [],
     offline: opts.offline ?? false,
   });
   const page = await context.newPage();
+  // Set once the page exists: Chromium 150 shows a context made offline as online (navigator.onLine) until toggled.
+  if (opts.offline) {
+    // Chromium 150 reports a page that opens offline as online (navigator.onLine) until the
+    // connection changes: the page reads "offline" from the start, until the next change.
+    await context.addInitScript(() => {
+      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!.get!;
+      let changed = false;
+      const mark = () => (changed = true);
+      window.addEventListener('online', mark);
+      window.addEventListener('offline', mark);
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get(this: Navigator) {
+          return changed ? native.call(this) : false;
+        },
+      });
+    });
+  }
   return { context, page };
+}
+
+/**
+ * Takes a phone off line or back on: the connection changes for every page, and each page hears
+ * of it (a page opened offline by `openPhone` reads its own state from the next change on).
+ */
+export async function setPhoneOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  for (const page of context.pages()) {
+    await page.evaluate((off) => window.dispatchEvent(new Event(off ? 'offline' : 'online')), offline);
+  }
 }
 
 /** Saves a screenshot under e2e/.out/screens and returns its path. */
@@ -216,26 +250,81 @@ export async function serveBuiltAppOffline(page: Page, origin: string): Promise<
   return { stop: () => page.unroute(pattern) };
 }
 
-/** Violations that fail a journey: serious or critical. */
-export interface AxeFinding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
+/** The WCAG 2.1 A and AA rules that every screen is held to. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export const MIN_TAP_TARGET_PX = 44;
+
+/** The controls on screen that are less than 44 px high (or wide), described for a failure message. */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), ion-button, ion-back-button, ion-tab-button, ion-fab-button, ion-segment-button, [role=button], [role=tab]',
+    );
+    const found: string[] = [];
+    for (const el of Array.from(controls)) {
+      // Controls inside an Ionic control are measured by the control itself; an input by its row.
+      if (el.parentElement?.closest('ion-button, ion-back-button, ion-tab-button, ion-fab-button, ion-segment-button')) continue;
+      const target = el.tagName === 'INPUT' ? (el.closest('ion-item') ?? el) : el;
+      if (!target.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || target.closest('[aria-hidden=true], .ion-page-hidden')) continue;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.height < min - 0.5 || box.width < min - 0.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        found.push(`- <${el.tagName.toLowerCase()}> "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  }, MIN_TAP_TARGET_PX);
 }
 
 /**
- * Runs axe-core on what the page shows now and fails with the list of serious or critical
- * violations. `screen` names the screen in the failure message.
+ * Waits until page transitions and overlay animations have ended (endless ones, like spinners,
+ * aside) and no page is still waiting to enter: the state must hold on three polls in a row, since
+ * a transition may start a moment after the click that causes it (a screen's code loads first).
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let entering transitions finish so that axe sees the screen as the user does.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
-  const result = await new AxeBuilder({ page }).analyze();
-  const findings: AxeFinding[] = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  if (findings.length > 0) {
-    throw new Error(`Accessibility violations on ${screen}:\n${JSON.stringify(findings, null, 2)}`);
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __quietPolls?: number };
+      const busy =
+        document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading:not(.overlay-hidden)') !== null;
+      w.__quietPolls = busy ? 0 : (w.__quietPolls ?? 0) + 1;
+      return w.__quietPolls >= 3;
+    },
+    undefined,
+    { timeout, polling: 100 },
+  );
+  await page.evaluate(() => delete (window as unknown as { __quietPolls?: number }).__quietPolls);
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails unless there is no serious or critical
+ * violation of the WCAG 2.1 A/AA rules. `screenName` names the screen (and its language) in the
+ * failure and in the report written to e2e/.out/axe/<screenName>.json. Call it on every screen a
+ * journey visits, once its content is on screen.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  await settled(page);
+  const small = await smallTapTargets(page);
+  if (small.length > 0) throw new Error(`${screenName}: tap targets under ${MIN_TAP_TARGET_PX} px high:\n${small.join('\n')}`);
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  fs.mkdirSync(AXE_DIR, { recursive: true });
+  const file = path.join(AXE_DIR, `${screenName.replace(/[^\w.-]+/g, '_')}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      results.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })) })),
+      null,
+      2,
+    ),
+  );
+  if (blocking.length > 0) {
+    const lines = blocking.map(
+      (v) => `- ${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`).join('\n')}`,
+    );
+    throw new Error(`${screenName}: ${blocking.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
   }
 }

@@ -1,17 +1,21 @@
 /**
  * Sign-in journeys in Chromium at phone size against the real server on a fresh database:
- * registration with the e-mailed code, e-mail sign-in (refused, then accepted), the intro tour,
- * Facebook sign-in through the development sheet and session restore, offline and location
- * problems at start, and password recovery. Each journey runs in Italian and in English and
- * leaves screenshots in e2e/.out/screens (signin-*.png).
+ * registration with the e-mailed code (a too long password and a wrong code refused first, in the
+ * phone's language), e-mail sign-in (refused, then accepted), the intro tour, Facebook sign-in
+ * through the development sheet and session restore, offline and location problems at start,
+ * sign-in that gets no answer, an expired session, and password recovery. Each journey runs in
+ * Italian and in English, runs axe-core on every screen it visits, and leaves screenshots in
+ * e2e/.out/screens (signin-*.png).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  expectAccessible,
   launchBrowser,
   openPhone,
   screenshot,
   serveBuiltAppOffline,
+  setPhoneOffline,
   startServer,
   storedValue,
   textTable,
@@ -56,9 +60,9 @@ async function inputValue(page: Page, testId: string): Promise<string> {
   return page.locator(`${sel(testId)} input`).inputValue();
 }
 
-/** Page transitions and overlays settle before the picture is taken. */
+/** Once transitions and overlays have settled: axe-core on the screen, then its picture. */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
+  await expectAccessible(page, `signin-${name}`);
   await screenshot(page, `signin-${name}`);
 }
 
@@ -76,6 +80,16 @@ async function alertMessage(page: Page): Promise<string> {
 async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button').first().click();
   await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Contrast of a CSS colour ("rgb(r, g, b)") against white. */
+function contrastOnWhite(colour: string): number {
+  const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const l = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return 1.05 / (l + 0.05);
 }
 
 function decode(raw: string | null): unknown {
@@ -102,6 +116,14 @@ async function newestMailTo(address: string, after = 0): Promise<Mail> {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no mail to ${address}`);
+}
+
+/** What the server answers to a wrong code, in each language. */
+const WRONG_CODE = { en: 'Invalid verification code', it: 'Codice di verifica non valido' };
+
+async function mailsTo(address: string): Promise<Mail[]> {
+  const answer = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { results: Mail[] };
+  return answer.results.filter((m) => m.to === address);
 }
 
 async function verificationCode(address: string): Promise<string> {
@@ -137,12 +159,17 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
         await expect.poll(() => text(page.locator(sel('login-form')))).toContain(t(key));
       }
       await snap(page, `login-form-${lang}`);
+      // Zoom is allowed, the page names its language, and the text is in the bundled Roboto.
+      expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Roboto') && [...document.fonts].some((f) => f.family.includes('Roboto') && f.status === 'loaded'))).toBe(true);
 
       // Registration form: the longest lengths, and an empty form refused with the first rule.
       await page.click(sel('login-register'));
       await shown(page, 'reg-form');
       await expect.poll(() => text(page.locator('ion-title').last())).toBe(t('TITOLO REGISTRAZIONE'));
-      const lengths: Record<string, string> = { 'reg-nome': '25', 'reg-cognome': '25', 'reg-email': '45', 'reg-password': '16', 'reg-confirm': '16' };
+      // Passwords are never cut: their fields have no longest length.
+      const lengths: Record<string, string | null> = { 'reg-nome': '25', 'reg-cognome': '25', 'reg-email': '45', 'reg-password': null, 'reg-confirm': null };
       for (const [id, max] of Object.entries(lengths)) {
         expect(await page.locator(`${sel(id)} input`).getAttribute('maxlength')).toBe(max);
       }
@@ -156,6 +183,23 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       await fill(page, 'reg-nome', 'Ada');
       await fill(page, 'reg-cognome', 'Rossi');
       await fill(page, 'reg-email', typed);
+
+      // A pasted 40-character password stays whole and is refused with the length rule: no account, no mail.
+      const long = 'Ab1-'.repeat(10);
+      for (const id of ['reg-password', 'reg-confirm']) {
+        await page.locator(`${sel(id)} input`).focus();
+        await page.keyboard.insertText(long);
+        expect(await inputValue(page, id)).toBe(long);
+      }
+      const refusedRegistration = page.waitForResponse((r) => r.url().endsWith('/app-register'));
+      await page.click(sel('reg-submit'));
+      expect(await (await refusedRegistration).json()).toEqual({ esito: 'FAILURE', validatorErrors: { password: 'stringLength' } });
+      expect(await alertMessage(page)).toBe(t('registrazioneError.003'));
+      await snap(page, `register-long-password-${lang}`);
+      await closeAlert(page);
+      await noOverlay(page);
+      expect(await mailsTo(lower)).toEqual([]);
+
       await fill(page, 'reg-password', PASSWORD);
       await fill(page, 'reg-confirm', PASSWORD);
       const registering = page.waitForRequest((r) => r.url().endsWith('/app-register'));
@@ -178,6 +222,13 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       expect(await alertMessage(page)).toBe(t('codiceVerificaObbligatorio'));
       await closeAlert(page);
 
+      // A wrong code: the server's message, in the phone's language.
+      await fill(page, 'reg-code-input', '000000');
+      await page.click(sel('reg-code-submit'));
+      expect(await alertMessage(page)).toBe(WRONG_CODE[lang]);
+      await snap(page, `register-wrong-code-${lang}`);
+      await closeAlert(page);
+
       await fill(page, 'reg-code-input', await verificationCode(lower));
       await page.click(sel('reg-code-submit'));
       await shown(page, 'reg-verified');
@@ -192,11 +243,25 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       await fill(page, 'login-password', 'sbagliata-1');
       // The address is shown in lower case while it keeps what was typed.
       expect(await page.locator(`${sel('login-email')} input`).evaluate((el) => getComputedStyle(el).textTransform)).toBe('lowercase');
+      // The focused field's label stays readable (4.5:1 on white).
+      const labelColour = await page.locator(`${sel('login-password')} .label-text`).evaluate((el) => getComputedStyle(el).color);
+      expect(contrastOnWhite(labelColour)).toBeGreaterThanOrEqual(4.5);
       await snap(page, `login-filled-${lang}`);
+      // The keyboard's next stop, "ACCEDI", is ringed in a colour that stands out (3:1 or more).
+      await page.keyboard.press('Tab');
+      const ring = await page.locator(sel('login-submit')).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { focused: el.classList.contains('ion-focused'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor };
+      });
+      expect(ring).toMatchObject({ focused: true, style: 'solid' });
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrastOnWhite(ring.colour)).toBeGreaterThanOrEqual(3);
+      await snap(page, `login-focus-${lang}`);
       await page.click(sel('login-submit'));
       await shown(page, 'login-error');
       await noOverlay(page);
       await expect.poll(() => text(page.locator(sel('login-error-text')))).toBe(t('Username o password non validi'));
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       await expect.poll(() => text(page.locator(sel('login-error-retry')))).toBe('Riprova');
       await snap(page, `login-error-${lang}`);
 
@@ -217,6 +282,8 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       expect(await pictures.count()).toBe(7);
       for (let n = 1; n <= 7; n++) {
         expect(await pictures.nth(n - 1).getAttribute('src')).toBe(`assets/imgs/intro_${lang}/${n}_app.vortalin.fw_${lang}.jpg`);
+        // Each picture's caption is its alternative text.
+        expect(await pictures.nth(n - 1).getAttribute('alt')).toBe(t(`intro.slide.00${n}`));
       }
       await expect
         .poll(() => pictures.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
@@ -259,6 +326,7 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
 
       await page.click(sel('login-fb'));
       await shown(page, 'fb-dev-new-form');
+      await snap(page, `fb-sheet-new-${lang}`);
       await page.fill(sel('fb-dev-nome'), 'Carla');
       await page.fill(sel('fb-dev-cognome'), 'Bianchi');
       await page.fill(sel('fb-dev-email'), `carla.${lang}@example.com`);
@@ -304,10 +372,11 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       await expect.poll(() => page.locator(sel('login-msg-offline')).isVisible()).toBe(true);
 
       // Back online: the next "RIPROVA" reaches the form.
-      await context.setOffline(false);
+      await setPhoneOffline(context, false);
       await offline.stop();
       await page.click(sel('login-retry'));
       await shown(page, 'login-form');
+      await expectAccessible(page, `signin-login-form-after-offline-${lang}`);
     } finally {
       await context.close();
     }
@@ -322,6 +391,20 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       expect(await page.locator(sel('login-msg-offline')).count()).toBe(0);
       expect(await page.locator(sel('login-form')).count()).toBe(0);
       await snap(page, `location-${lang}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('while the position is asked for, the waiting view shows', async () => {
+    const { context, page } = await openPhone(browser, { locale, geolocation: 'no-fix' });
+    try {
+      await page.goto(server.url);
+      await shown(page, 'login-waiting');
+      await expect.poll(() => text(page.locator(sel('login-waiting')))).toContain(t('login.mgs.003'));
+      // The position request waits up to 10 seconds: the screen is checked meanwhile.
+      await expectAccessible(page, `signin-waiting-${lang}`);
+      expect(await page.locator(sel('login-waiting')).isVisible()).toBe(true);
     } finally {
       await context.close();
     }
@@ -359,6 +442,87 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
 
       await page.click(sel('reset-close'));
       await shown(page, 'login-form');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a sign-in that gets no answer says so: offline, a server error and a 429 show the generic alert', async () => {
+    const lower = `gina.neri.${lang}@example.com`;
+    await makeAccount(lower);
+    const { context, page } = await openPhone(browser, { locale });
+    try {
+      await page.goto(server.url);
+      await shown(page, 'login-form');
+      await fill(page, 'login-email', lower);
+      await fill(page, 'login-password', PASSWORD);
+
+      await context.setOffline(true);
+      await page.click(sel('login-submit'));
+      expect(await alertMessage(page)).toBe(t('msg.erroreGenerico'));
+      await noOverlay(page);
+      await snap(page, `login-offline-alert-${lang}`);
+      await closeAlert(page);
+      await context.setOffline(false);
+
+      for (const status of [500, 429]) {
+        await page.route('**/app-login', (route) =>
+          route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ status: 'FAILURE', errorMsg: 'x' }) }),
+        );
+        await page.click(sel('login-submit'));
+        expect(await alertMessage(page)).toBe(t('msg.erroreGenerico'));
+        await noOverlay(page);
+        await closeAlert(page);
+        await page.unroute('**/app-login');
+        await shown(page, 'login-form');
+        expect(await inputValue(page, 'login-password')).toBe(PASSWORD);
+      }
+
+      // The same form then signs in.
+      await page.click(sel('login-submit'));
+      await shown(page, 'intro');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an expired session on the home page brings the user back to the login screen, as the only page', async () => {
+    const { context, page } = await openPhone(browser, { locale });
+    try {
+      // The position update sent after the Facebook sign-in is held until the home page shows.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/update-user-position', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(server.url);
+      await shown(page, 'login-form');
+      await page.click(sel('login-fb'));
+      await shown(page, 'fb-dev-new-form');
+      await page.fill(sel('fb-dev-nome'), 'Elio');
+      await page.fill(sel('fb-dev-cognome'), 'Viola');
+      await page.fill(sel('fb-dev-email'), `elio.${lang}@example.com`);
+      await page.click(sel('fb-dev-create'));
+      await shown(page, 'intro');
+      await page.locator(`${sel('intro-indicator')} button`).last().click();
+      await shown(page, 'intro-continue');
+      await page.click(sel('intro-continue'));
+      await shown(page, 'home-page');
+
+      // The session is revoked elsewhere (sign-out on another device ends it and its token).
+      const cookie = (await context.cookies(server.url)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const out = await fetch(`${server.url}/logout`, { method: 'POST', headers: { cookie } });
+      expect(out.status).toBe(200);
+      const answered = page.waitForResponse((r) => r.url().endsWith('/update-user-position'));
+      release();
+      expect((await answered).status()).toBe(401);
+
+      await shown(page, 'login-form');
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('ion-app > ion-nav > .ion-page').length)).toBe(1);
+      expect(await page.locator(sel('home-page')).count()).toBe(0);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await snap(page, `session-expired-${lang}`);
     } finally {
       await context.close();
     }

@@ -23,5 +23,5 @@ const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'm
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// The server prints the address to open once it listens (and says so when the port is taken).
 server.on('exit', (code) => process.exit(code ?? 0));
-console.log(`\nOpen http://127.0.0.1:${port}/ in a browser (phone size looks best: 390x844).\n`);

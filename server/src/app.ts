@@ -17,6 +17,9 @@ import { listingRoutes } from './routes/listings.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { installOriginCheck } from './lib/origin.ts';
+import { localiseAnswers } from './lib/texts.ts';
+import { siteRoutes } from './routes/site.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -27,7 +30,18 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    /** Method and URL of every route, as registered. */
+    routeList: Array<{ method: string; url: string }>;
   }
+}
+
+/**
+ * TRUST_PROXY in Fastify's terms. A hop count trusts that many proxies in front of the server,
+ * nearest first (Fastify itself no longer honours a bare number).
+ */
+export function fastifyTrustProxy(v: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof v === 'number') return v > 0 ? (_address: string, hop: number) => hop < v : false;
+  return v;
 }
 
 /** Builds the service: plugins, API routes and the built app. Tests build it too. */
@@ -46,11 +60,18 @@ export async function buildApp(
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
-    trustProxy: false,
+    // Behind a TLS proxy the client's address and protocol come from the proxy's headers, for
+    // the proxies TRUST_PROXY names; every rate limit counts per client address (req.ip).
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 64 * 1024,
   });
   const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);
+  const routeList: Array<{ method: string; url: string }> = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url });
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -77,9 +98,13 @@ export async function buildApp(
   });
   await app.register(formbody);
   await app.register(cookie);
+  installOriginCheck(app);
 
   // Limits are set per route (sign-in, registration, codes); nothing is limited by default.
   await app.register(rateLimit, { global: false });
+
+  // Refusals leave in the language of the request (Accept-Language).
+  localiseAnswers(app);
 
   // API route families register here.
   await app.register(accountRoutes);
@@ -89,6 +114,7 @@ export async function buildApp(
   await app.register(feedbackRoutes);
   await app.register(uploadRoutes);
   await app.register(pageRoutes);
+  await app.register(siteRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -1,9 +1,14 @@
-import { loadSettings } from './settings.ts';
+import { loadSettings, startupCheck } from './settings.ts';
 import { openDb, migrate } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { prepareDemo } from './services/demo.ts';
 
 const settings = loadSettings();
+const check = startupCheck(settings);
+if (check.error) {
+  console.error(check.error);
+  process.exit(1);
+}
 const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
 await migrate(db.db);
 const app = await buildApp({ settings, db }, { logger: true });
@@ -18,6 +23,26 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const code = (err as { code?: string }).code;
+  const taken = code === 'EADDRINUSE';
+  console.error(
+    taken
+      ? `Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or choose another port with PORT (for example PORT=${settings.port + 1} npm start).`
+      : `Vortalin could not listen on ${settings.host}:${settings.port} (${code ?? String(err)}): set HOST and PORT to an address this machine may use.`,
+  );
+  await app.close().catch(() => undefined);
+  await db.close();
+  process.exit(1);
+}
+
+// Printed only now that the server answers: the address is ready to open.
 console.log(`Vortalin is listening on ${settings.publicUrl} (database: ${db.engine === 'sqlite' ? settings.dataDir : 'PostgreSQL'})`);
+console.log(`Open ${settings.publicUrl}/ in a browser (phone size looks best: 390x844).`);
+for (const line of check.notices) console.log(line);
 for (const line of demoLines) console.log(line);
+if (settings.logLevel !== 'info' && settings.logLevel !== 'debug' && settings.logLevel !== 'trace') {
+  console.log(`The request log shows warnings only (LOG_LEVEL ${settings.logLevel}); LOG_REQUESTS=true shows every request.`);
+}

@@ -19,6 +19,14 @@ export interface Settings {
   wwwDir: string;
   /** Development mode: dev endpoints, development Facebook verifier. */
   devMode: boolean;
+  /** DEV_MODE was set in the environment (not only implied by NODE_ENV). */
+  devModeExplicit: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address and protocol
+   * (X-Forwarded-For, X-Forwarded-Proto, X-Forwarded-Host), in Fastify's terms: false (none),
+   * a hop count, or addresses / CIDR ranges.
+   */
+  trustProxy: boolean | number | string;
   logLevel: string;
   /** Time zone of dates shown to users and of the "day" of daily rewards. */
   timeZone: string;
@@ -88,7 +96,14 @@ export interface Settings {
     maxPixels: number;
     /** Minutes an uploaded picture waits for a listing before it is removed. */
     tempLifetimeMinutes: number;
+    /** Pictures one user may keep waiting for a listing at once. */
+    maxUnclaimed: number;
+    /** Upload requests per minute and user. */
+    perMinute: number;
   };
+
+  /** Abuse reports one user may file per hour. */
+  abuseReportsPerHour: number;
 
   /** The app's pages in the two stores, linked from public listing pages. */
   stores: {
@@ -118,6 +133,19 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
 }
 
+/** TRUST_PROXY: empty or "false" (no proxy), "true" (every hop), a hop count, or addresses / CIDR ranges. */
+function trustProxy(env: Env): boolean | number | string {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v.toLowerCase() === 'false') return false;
+  if (v.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .join(',');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8100);
   const host = str(env, 'HOST', '127.0.0.1');
@@ -134,7 +162,11 @@ export function loadSettings(env: Env = process.env): Settings {
     appOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
     wwwDir: path.resolve(str(env, 'WWW_DIR', path.resolve(import.meta.dirname, '../../www'))),
     devMode,
-    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    devModeExplicit: (env.DEV_MODE ?? '') !== '',
+    trustProxy: trustProxy(env),
+    // Development keeps the console to warnings, so the demo sign-in stays readable; LOG_REQUESTS=true
+    // (or LOG_LEVEL) brings back the full request log. Production logs every request.
+    logLevel: str(env, 'LOG_LEVEL', flag(env, 'LOG_REQUESTS', !devMode) ? 'info' : 'warn'),
     timeZone: str(env, 'TIME_ZONE', 'Europe/Rome'),
     rateLimit: {
       authPerMinute: int(env, 'RATE_LIMIT_AUTH_PER_MINUTE', 30),
@@ -182,10 +214,46 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
       maxPixels: int(env, 'UPLOAD_MAX_PIXELS', 50_000_000),
       tempLifetimeMinutes: int(env, 'UPLOAD_TEMP_LIFETIME_MINUTES', 24 * 60),
+      maxUnclaimed: int(env, 'UPLOAD_MAX_UNCLAIMED', 20),
+      perMinute: int(env, 'UPLOAD_PER_MINUTE', 10),
     },
+    abuseReportsPerHour: int(env, 'ABUSE_REPORTS_PER_HOUR', 10),
     stores: {
       googlePlayUrl: str(env, 'G_PLAY_APP_URL', 'https://play.example.invalid/store/apps/details?id=app.vortalin'),
       appStoreUrl: str(env, 'IOS_APP_URL', 'https://apps.example.invalid/app/vortalin/id0000000000'),
     },
   };
+}
+
+/** Host names and addresses that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * What the server must say, or refuse, before it starts. Development mode hands reset links and
+ * test sign-ins to anyone who asks, so it is on by itself only on a loopback address.
+ */
+export function startupCheck(settings: Settings): { error?: string; notices: string[] } {
+  const notices: string[] = [];
+  if (!settings.devMode) return { notices };
+  if (!isLoopbackHost(settings.host) && !settings.devModeExplicit) {
+    return {
+      error:
+        `Refusing to start: development mode is on (NODE_ENV is not "production") and HOST=${settings.host} is reachable from other machines. ` +
+        'Set NODE_ENV=production for a deployment, or DEV_MODE=true to run development mode there on purpose.',
+      notices,
+    };
+  }
+  const open = [
+    ...(settings.mail.url ? [] : ['/dev/outbox shows every mail sent, reset links included']),
+    ...(settings.facebook.devLogin ? ['the test Facebook sign-in sheet is open'] : []),
+  ];
+  notices.push(
+    `Development mode is on${settings.devModeExplicit ? ' (DEV_MODE)' : ' (NODE_ENV is not "production")'}` +
+      `${open.length ? `: ${open.join(', and ')}` : ''}. Never use it for real people.`,
+  );
+  if (!isLoopbackHost(settings.host)) notices.push(`Development mode listens on ${settings.host}, reachable from other machines.`);
+  return { notices };
 }

@@ -82,15 +82,59 @@ describe(`registration and e-mail verification (${engine})`, () => {
     expect(a.body).toEqual({ esito: 'FAILURE', errorMsg: 'Esiste gia un utente con questa mail' });
   });
 
-  it('a second registration of a waiting address replaces the first code', async () => {
-    const email = freshEmail();
-    await post(t, '/app-register', { ...valid, email });
-    const first = await lastCodeFor(t, email);
-    await post(t, '/app-register', { ...valid, nome: 'Seconda', email });
-    const second = await lastCodeFor(t, email);
-    if (first !== second) expect((await post(t, '/app-verifica-email', { email, codice: first })).body.esito).toBe('FAILURE');
-    expect((await post(t, '/app-verifica-email', { email, codice: second })).body.esito).toBe('SUCCESS');
-    expect((await t.services.users.findByEmail(email))?.nome).toBe('Seconda');
+  describe('a second registration of a waiting address never changes it', () => {
+    const stranger = { nome: 'Estraneo', cognome: 'Ladro', password: 'ladro1234', confirm_password: 'ladro1234' };
+    const codesFor = async (email: string) =>
+      (await outbox(t)).filter((m) => m.to === email && /codice di verifica/.test(m.text)).map((m) => m.text.match(/codice di verifica è: (\S+)/)![1]!);
+
+    it.each([
+      ['the stranger comes second', false],
+      ['the owner asks again for a code (same password), then the stranger comes', true],
+    ])('%s: whichever code the owner uses, the account carries the owner\'s name and password', async (_l, ownerAsksAgain) => {
+      const email = freshEmail();
+      expect((await post(t, '/app-register', { ...valid, email })).body).toEqual({ esito: 'SUCCESS' });
+      if (ownerAsksAgain) {
+        // The same person with another spelling of the name: the waiting registration keeps its name.
+        expect((await post(t, '/app-register', { ...valid, nome: 'Giuliana', email })).body).toEqual({ esito: 'SUCCESS' });
+      }
+      const taken = await post(t, '/app-register', { ...stranger, email });
+      expect(taken.body).toMatchObject({ esito: 'FAILURE', errorMsg: expect.stringContaining('attende già il codice') });
+      const codes = await codesFor(email);
+      // The stranger's attempt mailed nothing.
+      expect(codes).toHaveLength(ownerAsksAgain ? 2 : 1);
+      // The owner tries the codes in the mailbox, newest first, until one works.
+      let verified = false;
+      for (const codice of codes) {
+        if ((await post(t, '/app-verifica-email', { email, codice })).body.esito === 'SUCCESS') {
+          verified = true;
+          break;
+        }
+      }
+      expect(verified).toBe(true);
+      const user = await t.services.users.findByEmail(email);
+      expect([user?.nome, user?.cognome]).toEqual([valid.nome, valid.cognome]);
+      expect((await post(t, '/app-login', { email, password: stranger.password })).body.status).toBe('FAILURE');
+      expect((await post(t, '/app-login', { email, password: valid.password })).body.status).toBe('SUCCESS');
+    });
+
+    it('asking again with the same password sends a new code that replaces the first', async () => {
+      const email = freshEmail();
+      await post(t, '/app-register', { ...valid, email });
+      const first = await lastCodeFor(t, email);
+      await post(t, '/app-register', { ...valid, email });
+      const second = await lastCodeFor(t, email);
+      if (first !== second) expect((await post(t, '/app-verifica-email', { email, codice: first })).body.esito).toBe('FAILURE');
+      expect((await post(t, '/app-verifica-email', { email, codice: second })).body.esito).toBe('SUCCESS');
+    });
+
+    it('an expired registration makes way for a new one', async () => {
+      const email = freshEmail();
+      await post(t, '/app-register', { ...valid, email });
+      t.clock.advance(25 * 3_600_000 + 1000);
+      expect((await post(t, '/app-register', { ...stranger, email })).body).toEqual({ esito: 'SUCCESS' });
+      expect((await post(t, '/app-verifica-email', { email, codice: await lastCodeFor(t, email) })).body.esito).toBe('SUCCESS');
+      expect((await t.services.users.findByEmail(email))?.nome).toBe(stranger.nome);
+    });
   });
 
   it('bounds the attempts: after 5 wrong codes even the right one is refused', async () => {
@@ -239,15 +283,33 @@ describe(`Facebook sign-in with the development sheet (${engine})`, () => {
     expect((await post(t, '/check-login-status', { devevOruzu: token })).body.status).toBe('FAILURE');
   });
 
-  it('links to the account that has the same address', async () => {
+  it('a test identity never signs into an existing account with the same address', async () => {
     const u = await registerUser(t);
-    const { accessToken, idFacebook } = await devToken({ nome: 'Mario', cognome: 'Rossi', email: u.email.toUpperCase() });
+    const { accessToken } = await devToken({ nome: 'Mario', cognome: 'Rossi', email: u.email.toUpperCase() });
     const a = await post(t, '/fb-login', { accessToken });
-    expect(a.body.code).toBe(1);
-    expect(a.body.modelUtente.id).toBe(u.id);
-    expect(a.body.modelUtente.idFacebook).toBe(idFacebook);
-    // The password keeps working.
+    expect(a.body).toMatchObject({ code: 2, message: expect.stringContaining('identità di prova') });
+    expect(a.body.devevOruzu).toBeUndefined();
+    expect(sessionCookieOf(t, a.res)).toBeUndefined();
+    expect((await userRow(u.id))?.id_facebook).toBeNull();
     expect((await signIn(t, u.email, u.password)).id).toBe(u.id);
+  });
+
+  it('a real Facebook identity links to the account that has the same address', async () => {
+    const t2 = await makeTestApp({
+      overrides: {
+        graphVerifier: { verify: async (token) => (token === 'real-token' ? { idFacebook: '4242', nome: 'Mario', cognome: 'Rossi', email: 'linked@example.com' } : null) },
+      },
+    });
+    try {
+      const u = await registerUser(t2, { email: 'linked@example.com' });
+      const a = await post(t2, '/fb-login', { accessToken: 'real-token' });
+      expect(a.body.code).toBe(1);
+      expect(a.body.modelUtente).toMatchObject({ id: u.id, idFacebook: '4242' });
+      // The password keeps working.
+      expect((await signIn(t2, u.email, u.password)).id).toBe(u.id);
+    } finally {
+      await t2.close();
+    }
   });
 
   it.each([
@@ -514,7 +576,8 @@ describe(`who may act (${engine})`, () => {
     const a = await quickUser(t);
     const b = await quickUser(t);
     const r = await post(t, route, { idUtente: b.id }, a.cookie);
-    expect(r.statusCode).toBe(403);
+    // A refusal the app can show: 200 with FAILURE.
+    expect(r.statusCode).toBe(200);
     expect(r.body).toEqual({ status: 'FAILURE', errorMsg: 'Operazione non consentita' });
     expect((await post(t, route, { idUtente: a.id }, a.cookie)).body.status).toBe('SUCCESS');
   });

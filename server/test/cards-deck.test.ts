@@ -381,7 +381,7 @@ describe(`the walk, nearest first (${engine})`, () => {
     const q: CardSearch = { viewerId: viewer.id, lat: spot.lat, lon: spot.lon, radiusKm: 20, skip: 0, limit: 1 };
     const stats: WalkStats = { examined: 0, statements: 0 };
     expect(await findCards(t.db.db, q, stats)).toEqual([]);
-    // PostgreSQL's rounds each read again from the nearest (16, 64, ..., EXAMINE_MAX): under twice the cap.
+    // PostgreSQL's rounds each read again from the nearest (64, 256, 1024, EXAMINE_MAX): under twice the cap.
     expect(stats.examined).toBeLessThanOrEqual(EXAMINE_MAX * (engine === 'postgres' ? 2 : 1));
     // With fewer of them in the deck (closed by their owner), the walk reaches the one beyond.
     await t.db.db.updateTable('listings').set({ id_stato: 20 }).where('id', 'in', crowd.slice(0, 300)).execute();

@@ -192,14 +192,16 @@ describe(`the card search itself (${engine})`, () => {
         .values(rows.slice(i, i + 500).map((p) => ({ user_id: owner.id, titolo: 't', descrizione: 'd', id_stato: 10, lat: p.lat, lon: p.lon, lat_cell: 0, created_at: 1, updated_at: 1 })))
         .execute();
     }
-    const depth = (await sql<{ d: number }>`select (unicode(substr(data, 1, 1)) * 256 + unicode(substr(data, 2, 1))) as d from listing_deck_node where nodeno = 1`.execute(t.db.db)).rows[0];
-    expect(depth).toBeDefined();
+    // The root's first two bytes hold the depth of the tree.
+    const root = (await sql<{ h: string }>`select hex(substr(data, 1, 2)) as h from listing_deck_node where nodeno = 1`.execute(t.db.db)).rows[0]!;
+    expect(parseInt(root.h, 16)).toBeGreaterThanOrEqual(1);
     const stats: WalkStats = { examined: 0, statements: 0 };
     const got = await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat + 0.0001, lon: spot.lon + 0.0001, radiusKm: 50, skip: 0, limit: 1 }, stats);
     expect(got).toHaveLength(1);
     expect(got[0]!.dist).toBeLessThan(0.1);
-    expect(stats.examined).toBeLessThanOrEqual(8);
-    expect(stats.statements).toBeLessThanOrEqual(6);
+    // One batch of the 16 nearest, checked at once.
+    expect(stats.examined).toBeLessThanOrEqual(16);
+    expect(stats.statements).toBeLessThanOrEqual(5);
   });
 
   it.runIf(engine === 'postgres')('reads the GiST index nearest first', async () => {

@@ -65,7 +65,7 @@ describe(`giving (${engine})`, () => {
   });
 
   it.each([
-    ['by another user than the owner', 'stranger', 403, 'Operazione non consentita'],
+    ['by another user than the owner', 'stranger', 200, 'Operazione non consentita'],
     ['to a user who did not request it', 'notInterested', 200, "L'utente non ha richiesto questo oggetto"],
     ['to the owner themself', 'self', 200, 'Non puoi regalare un oggetto a te stesso'],
     ['to an unknown user', 'unknownUser', 200, "L'utente non esiste più"],
@@ -154,8 +154,8 @@ describe(`answering a gift (${engine})`, () => {
   });
 
   it.each([
-    ['the owner', 'owner', 403],
-    ['another user', 'stranger', 403],
+    ['the owner', 'owner', 200],
+    ['another user', 'stranger', 200],
     ['the recipient naming another listing', 'wrongListing', 200],
   ])('%s cannot accept or refuse', async (_n, who, code) => {
     const { owner, recipient, listingId, giftId } = await waitingGift(t);

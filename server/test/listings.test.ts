@@ -64,7 +64,7 @@ describe(`posting a listing (${engine})`, () => {
     ['a title of 61 characters', { titolo: long(61) }, 'Il titolo può avere al massimo 60 caratteri'],
     ['no description', { descrizione: '' }, 'La descrizione è obbligatoria'],
     ['a description of 250 characters', { descrizione: long(250) }, 'La descrizione può avere al massimo 249 caratteri'],
-    ['a control character in the title', { titolo: 'a\u0007b' }, 'Il testo contiene caratteri non ammessi'],
+    ['a control character in the title', { titolo: 'a\u0007b' }, "Il campo 'titolo' contiene caratteri non ammessi"],
     ['a line break in the title', { titolo: 'a\nb' }, 'Il testo contiene caratteri non ammessi'],
     ['no picture', { tempImageFile: undefined }, "L'immagine è obbligatoria"],
     ['a picture name never handed out', { tempImageFile: 'not-a-real-name' }, 'Immagine non trovata o scaduta: caricala di nuovo'],
@@ -150,7 +150,7 @@ describe(`listing states (${engine})`, () => {
   });
 
   it.each([
-    ['another user', 403, 'Operazione non consentita'],
+    ['another user', 200, 'Operazione non consentita'],
     ['an unknown state', 200, 'Stato non valido'],
     ['an unknown listing', 200, 'Inserzione non trovata'],
   ])('refuses %s', async (who, code, message) => {
@@ -379,8 +379,8 @@ describe(`the user's lists and counters (${engine})`, () => {
     const other = await quickUser(t);
     for (const path of ['/conta-oggetti-richiesti', '/conta-oggetti-scartati']) {
       const a = await post(t, path, { idUtente: other.id }, u.cookie);
-      expect(a.statusCode).toBe(403);
-      expect(a.body.status).toBe('FAILURE');
+      expect(a.statusCode).toBe(200);
+      expect(a.body).toMatchObject({ status: 'FAILURE', errorMsg: 'Operazione non consentita' });
     }
   });
 
@@ -442,6 +442,46 @@ describe(`abuse reports (${engine})`, () => {
     expect((await post(t, '/segnala-abuso', { idInserzione: id }, reporter.cookie)).body.status).toBe('SUCCESS');
     expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'x'.repeat(251) }, reporter.cookie)).body.status).toBe('FAILURE');
     expect((await post(t, '/segnala-abuso', { idInserzione: 9_999_999, txtDescAbuso: 'x' }, reporter.cookie)).body.status).toBe('FAILURE');
+  });
+});
+
+describe(`abuse reports: once per user and listing, a few per hour (${engine})`, () => {
+  const reportsOf = (listingId: number) => t.db.db.selectFrom('abuse_reports').selectAll().where('listing_id', '=', listingId).execute();
+  const mailsAbout = async (listingId: number) => {
+    const { outbox } = await import('./helpers.ts');
+    return (await outbox(t)).filter((m) => m.subject.includes(`(#${listingId})`));
+  };
+
+  it('a second report of the same listing by the same user answers SUCCESS and changes nothing; another user\'s counts', async () => {
+    const owner = await quickUser(t);
+    const reporter = await quickUser(t);
+    const id = await insertListing(t, owner.id);
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'prima' }, reporter.cookie)).body.status).toBe('SUCCESS');
+    await t.services.listings.idle();
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'seconda' }, reporter.cookie)).body).toEqual({ status: 'SUCCESS', results: 'SUCCESS' });
+    // Many at once still leave one.
+    await Promise.all(Array.from({ length: 5 }, () => post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'ancora' }, reporter.cookie)));
+    expect((await reportsOf(id)).map((r) => r.descrizione)).toEqual(['prima']);
+    expect(await mailsAbout(id)).toHaveLength(1);
+    const other = await quickUser(t);
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'anche io' }, other.cookie)).body.status).toBe('SUCCESS');
+    expect(await reportsOf(id)).toHaveLength(2);
+    expect(await mailsAbout(id)).toHaveLength(2);
+  });
+
+  it('past the reports one user may file in an hour, a clear refusal; an hour later it is taken again', async () => {
+    const owner = await quickUser(t);
+    const reporter = await quickUser(t);
+    const max = t.settings.abuseReportsPerHour;
+    const ids = [];
+    for (let i = 0; i <= max; i++) ids.push(await insertListing(t, owner.id));
+    for (const id of ids.slice(0, max)) expect((await post(t, '/segnala-abuso', { idInserzione: id }, reporter.cookie)).body.status).toBe('SUCCESS');
+    const refused = await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toEqual({ status: 'FAILURE', errorMsg: 'Hai inviato troppe segnalazioni: riprova più tardi' });
+    expect(await reportsOf(ids[max]!)).toEqual([]);
+    t.clock.advance(3_600_000 + 1000);
+    expect((await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie)).body.status).toBe('SUCCESS');
   });
 });
 

@@ -319,19 +319,20 @@ describe('Facebook: Graph API verifier', () => {
 });
 
 describe('rate limits', () => {
+  // Past the limit the answer is a refusal the app shows (HTTP 200), in the shape the path's callers read.
   it.each([
-    ['/app-login', { email: 'a@example.com', password: 'password1' }],
-    ['/app-register', {}],
-    ['/app-verifica-email', { email: 'a@example.com', codice: '1' }],
-    ['/app-reset-pwd', { email: 'a@example.com' }],
-    ['/fb-login', { accessToken: 'x' }],
-  ])('%s answers 429 FAILURE past the limit per minute', async (route, fields) => {
+    ['/app-login', { email: 'a@example.com', password: 'password1' }, { status: 'FAILURE' }],
+    ['/app-register', {}, { esito: 'FAILURE' }],
+    ['/app-verifica-email', { email: 'a@example.com', codice: '1' }, { esito: 'FAILURE' }],
+    ['/app-reset-pwd', { email: 'a@example.com' }, { esito: 'FAILURE' }],
+    ['/fb-login', { accessToken: 'x' }, { code: 0 }],
+  ])('%s answers a FAILURE past the limit per minute', async (route, fields, outcome) => {
     const t = await makeTestApp({ env: { RATE_LIMIT_AUTH_PER_MINUTE: '3' } });
     closers.push(() => t.close());
     for (let i = 0; i < 3; i++) expect((await post(t, route, fields)).statusCode).toBe(200);
     const a = await post(t, route, fields);
-    expect(a.statusCode).toBe(429);
-    expect(a.body).toMatchObject({ status: 'FAILURE', errorMsg: expect.any(String) });
+    expect(a.statusCode).toBe(200);
+    expect(a.body).toMatchObject({ ...outcome, [route === '/fb-login' ? 'message' : 'errorMsg']: 'Troppe richieste: riprova tra qualche minuto' });
   });
 
   it('friend-code redemption is limited too', async () => {
@@ -339,9 +340,60 @@ describe('rate limits', () => {
     closers.push(() => t.close());
     const id = await t.services.users.createUser({ email: 'f@example.com', nome: 'F', cognome: 'G' });
     const cookie = `${t.settings.session.cookieName}=${await t.services.sessions.openWebSession(id)}`;
-    const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await post(t, '/usa-codice-amico', { codiceAmico: 'AAAAAAAA' }, cookie)).statusCode);
-    expect(codes).toEqual([200, 200, 429]);
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await post(t, '/usa-codice-amico', { codiceAmico: 'AAAAAAAA' }, cookie)).body);
+    expect(answers[1]).toMatchObject({ esito: 'FAILURE', errorCode: expect.any(Number) });
+    expect(answers[2]).toEqual({ esito: 'FAILURE', errorMsg: 'Troppe richieste: riprova tra qualche minuto' });
+  });
+
+  it('behind a trusted proxy, two clients are limited apart; an untrusted peer cannot pick its own address', async () => {
+    const t = await makeTestApp({ env: { RATE_LIMIT_AUTH_PER_MINUTE: '2', TRUST_PROXY: '10.0.0.1' } });
+    closers.push(() => t.close());
+    const login = (remoteAddress: string, forwardedFor?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app-login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+        payload: 'email=a%40example.com&password=password1',
+      });
+    const limited = (r: { json(): { errorMsg?: string } }) => r.json().errorMsg === 'Troppe richieste: riprova tra qualche minuto';
+    // Client A, through the proxy, uses up its minute.
+    for (let i = 0; i < 2; i++) expect(limited(await login('10.0.0.1', '203.0.113.7'))).toBe(false);
+    expect(limited(await login('10.0.0.1', '203.0.113.7'))).toBe(true);
+    // Client B, through the same proxy, is not locked out.
+    expect(limited(await login('10.0.0.1', '198.51.100.9'))).toBe(false);
+    // A peer that is not the proxy is counted by its own address, whatever it claims.
+    for (let i = 0; i < 2; i++) expect(limited(await login('192.0.2.50', `192.0.2.${100 + i}`))).toBe(false);
+    expect(limited(await login('192.0.2.50', '192.0.2.200'))).toBe(true);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+    ['loopback', 'loopback'],
+  ])('TRUST_PROXY=%j is read as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('a hop count trusts that many proxies, nearest first: what a client writes in front is not believed', async () => {
+    const t = await makeTestApp({ env: { RATE_LIMIT_AUTH_PER_MINUTE: '2', TRUST_PROXY: '1' } });
+    closers.push(() => t.close());
+    const login = (forwardedFor: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app-login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: 'email=a%40example.com&password=password1',
+      });
+    const limited = async (forwardedFor: string) => (await login(forwardedFor)).json().errorMsg === 'Troppe richieste: riprova tra qualche minuto';
+    expect([await limited('203.0.113.7'), await limited('203.0.113.7'), await limited('203.0.113.7')]).toEqual([false, false, true]);
+    // The proxy appends the address it saw: a forged first entry changes nothing.
+    expect(await limited('6.6.6.6, 203.0.113.7')).toBe(true);
+    expect(await limited('198.51.100.9')).toBe(false);
   });
 });
 

@@ -108,10 +108,8 @@ describe('UI text tables', () => {
       expect(raw).not.toContain('\uFFFD');
     });
 
-    it('holds the listed keys in the listed order, then only the accessible names', () => {
-      const keys = Object.keys(table);
-      expect(keys.slice(0, KEYS.length)).toEqual(KEYS);
-      expect(keys.slice(KEYS.length).filter((k) => !k.startsWith('a11y.'))).toEqual([]);
+    it('begins with the listed keys, in the listed order (keys added later follow them)', () => {
+      expect(Object.keys(table).slice(0, KEYS.length)).toEqual(KEYS);
     });
 
     it('gives every key a non-empty text', () => {
@@ -134,9 +132,30 @@ describe('UI text tables', () => {
     });
   });
 
-  it('names the same accessible controls in both languages', () => {
-    const extra = (t: Table) => Object.keys(t).filter((k) => k.startsWith('a11y.')).sort();
-    expect(extra(IT.table)).toEqual(extra(EN.table));
+  it('both tables hold the same keys in the same order', () => {
+    expect(Object.keys(IT.table)).toEqual(Object.keys(EN.table));
+  });
+
+  it.each([
+    // Recovery mails a link for choosing a new password: no text promises a password by mail.
+    ['recuperaPwd.001', /link/i, /link/i],
+    ['resetPwdOk.001', /inbox/i, /posta/i],
+    ['resetPwdOk.002', /link to choose a new password/, /link per scegliere una nuova password/],
+    // "Sign up" beside "Log in".
+    ['REGISTRATI', /^Sign up$/, /^Registrati$/],
+  ] as const)('%s says what happens in both languages', (key, en, it) => {
+    expect(EN.table[key]).toMatch(en);
+    expect(IT.table[key]).toMatch(it);
+    expect(`${EN.table[key]} ${IT.table[key]}`).not.toMatch(/receive a new password|new password has been sent to you\b|riceverai una nuova password|nuova password ti è stata inviata/i);
+  });
+
+  it('has no misspelt "succesful"', () => {
+    expect(Object.values(EN.table).filter((t) => /succesf/i.test(String(t)))).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])('intro picture %i has a caption in both languages', (n) => {
+    expect(EN.table[`intro.slide.00${n}`]).toMatch(/\w{3}/);
+    expect(IT.table[`intro.slide.00${n}`]).toMatch(/\w{3}/);
   });
 
   it('uses the same number of "%s" in both languages for every key', () => {

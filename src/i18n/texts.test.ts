@@ -32,6 +32,7 @@ describe('choosing the UI language', () => {
     await app.initTranslation();
     expect(texts.currentLanguage()).toBe(lang);
     expect(texts.get('CHIUDI')).toBe(ok);
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   it('applying the rule twice gives the same language', () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -27,12 +27,15 @@ export function formatText(text: string, ...args: unknown[]): string {
 @Injectable({ providedIn: 'root' })
 export class TextsService {
   private readonly translate = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
   private ready: Promise<unknown> = Promise.resolve();
 
   /** Makes English the fallback and `lang` current, loading their tables on first use. */
   setLanguage(lang: UiLanguage): Promise<unknown> {
     const fallback = firstValueFrom(this.translate.setFallbackLang(FALLBACK_LANGUAGE));
     const current = firstValueFrom(this.translate.use(lang));
+    // Screen readers and the browser's own texts follow the language in use.
+    this.document.documentElement.lang = lang;
     this.ready = Promise.all([fallback, current]).catch(() => undefined);
     return this.ready;
   }

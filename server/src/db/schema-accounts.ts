@@ -50,6 +50,8 @@ export interface UsersTable {
   /** Instant from which a negative balance earns back points (see the karma service). */
   karma_recovery_from: number;
   created_at: number;
+  /** "it" or "en": the language the user last used the app in; null until known. */
+  lingua: Generated<string | null>;
 }
 
 /** A registration waiting for its e-mail code; becomes a user once the code is confirmed. */

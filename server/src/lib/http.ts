@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasControlCharsInText } from './validate.ts';
+import { msg } from './texts.ts';
 
 /** The member that carries the outcome: most answers use "status", a few use "esito". */
 export type OutcomeKey = 'status' | 'esito';
 
 /**
  * A refusal answer. Throw it from a handler (or a field reader) and the failure handler sends it:
- * `{ [key]: "FAILURE", errorMsg, ...extra }` with the given HTTP status (200 unless told).
+ * `{ [key]: "FAILURE", errorMsg, ...extra }` with HTTP 200. The app reads any other status as a
+ * failed transfer, so only 401 (no or expired session, which sends the app back to its login
+ * screen) is passed on as given.
  */
 export class Refusal extends Error {
   constructor(
@@ -24,14 +28,27 @@ export function success(results: unknown = 'SUCCESS', extra: Record<string, unkn
   return { [key]: 'SUCCESS', results, ...extra };
 }
 
+/** Paths whose answers carry the outcome in "esito". */
+const ESITO_PATHS = new Set(['/app-register', '/app-verifica-email', '/app-reset-pwd', '/usa-codice-amico']);
+
+/** A refusal of a whole request (its origin, its rate), in the shape the path's callers read. */
+export function refusalFor(url: string, errorMsg: string): Record<string, unknown> {
+  const path = url.split('?')[0]!;
+  if (path === '/fb-login') return { code: 0, message: errorMsg };
+  return { [ESITO_PATHS.has(path) ? 'esito' : 'status']: 'FAILURE', errorMsg };
+}
+
+/** Client errors the app must be able to show as a refusal: answered 200 FAILURE. */
+const SHOWN_AS_REFUSAL = new Set([403, 429]);
+
 const MESSAGES_BY_STATUS: Record<number, string> = {
-  400: 'Richiesta non valida',
-  401: 'Sessione non valida: accedi di nuovo',
-  403: 'Operazione non consentita',
+  400: msg('badRequest'),
+  401: msg('sessionInvalid'),
+  403: msg('notAllowed'),
   404: 'Not found',
-  413: 'Richiesta troppo grande',
-  415: 'Formato della richiesta non supportato',
-  429: 'Troppe richieste: riprova tra qualche minuto',
+  413: msg('tooLarge'),
+  415: msg('unsupportedFormat'),
+  429: msg('tooManyRequests'),
 };
 
 /**
@@ -40,10 +57,11 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
  */
 export function installFailureHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(err.statusCode).send(err.body);
+    if (err instanceof Refusal) return reply.code(err.statusCode === 401 ? 401 : 200).send(err.body);
     const statusCode = (err as { statusCode?: number }).statusCode ?? 500;
+    if (SHOWN_AS_REFUSAL.has(statusCode)) return reply.code(200).send(refusalFor(req.url, MESSAGES_BY_STATUS[statusCode]!));
     if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? 'Richiesta non valida' });
+      return reply.code(statusCode).send({ status: 'FAILURE', errorMsg: MESSAGES_BY_STATUS[statusCode] ?? msg('badRequest') });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'FAILURE', errorMsg: 'msg.erroreGenerico' });
@@ -66,15 +84,32 @@ export class Form {
   }
 
   invalid(name: string): never {
-    refuse(`Il campo '${name}' non è valido`, {}, this.key);
+    refuse(msg('fieldInvalid', { name }), {}, this.key);
+  }
+
+  badCharacters(name: string): never {
+    refuse(`Il campo '${name}' contiene caratteri non ammessi`, {}, this.key);
   }
 
   missing(name: string): never {
-    refuse(`Il campo '${name}' è obbligatorio`, {}, this.key);
+    refuse(msg('fieldMissing', { name }), {}, this.key);
   }
 
-  /** The raw text of a field, or undefined when not given. */
+  /**
+   * The text of a field, or undefined when not given. Every field read here follows the one rule
+   * of free text: no control characters but line breaks and tabs (`hasControlCharsInText`).
+   */
   text(name: string, opts: { max?: number; trim?: boolean } = {}): string | undefined {
+    const s = this.unchecked(name, opts);
+    if (s !== undefined && hasControlCharsInText(s)) this.badCharacters(name);
+    return s;
+  }
+
+  /**
+   * The text of a field without the character rule, for forms that report each field's broken
+   * rule themselves (registration's `validatorErrors`).
+   */
+  unchecked(name: string, opts: { max?: number; trim?: boolean } = {}): string | undefined {
     const v = this.body[name];
     if (v === undefined || v === null) return undefined;
     if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') this.invalid(name);

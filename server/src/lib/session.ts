@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OutcomeKey } from './http.ts';
+import { msg } from './texts.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,7 +29,7 @@ export async function optionalUser(req: FastifyRequest): Promise<number | undefi
 export async function requireUser(req: FastifyRequest, reply: FastifyReply, key: OutcomeKey = 'status'): Promise<number | undefined> {
   const userId = await optionalUser(req);
   if (userId === undefined) {
-    reply.code(401).send({ [key]: 'FAILURE', errorMsg: 'Sessione non valida: accedi di nuovo' });
+    reply.code(401).send({ [key]: 'FAILURE', errorMsg: msg('sessionInvalid') });
     return undefined;
   }
   return userId;

@@ -10,22 +10,30 @@ import { sn } from '../services/users.ts';
 import { verifyPassword } from '../services/passwords.ts';
 import { videoTimeZone } from '../services/rewards.ts';
 import type { FacebookIdentity } from '../services/facebook.ts';
+import { langOf, msg, requestedLang, say, type Lang, type TextKey } from '../lib/texts.ts';
+import { rememberLanguage, storedLanguage } from '../lib/user-language.ts';
+import { servicePage } from '../lib/page-shell.ts';
 
 const ASSETS = path.resolve(import.meta.dirname, '../../assets');
 
+export const FacebookMessages = {
+  testIdentityTaken: "Esiste già un account con questo indirizzo e-mail: un'identità di prova non può accedervi",
+} as const;
+
 export const LoginMessages = {
-  invalid: 'Username o password non validi',
-  badFormat: "L' username o la password forniti sono in un formato non valido",
+  invalid: msg('loginInvalid'),
+  badFormat: msg('loginBadFormat'),
 } as const;
 
 /** Rules of the registration form, in the order the answer lists them. */
 function registrationErrors(f: Form): { errors: Record<string, string>; values: { nome?: string; cognome?: string; email?: string; password?: string } } {
   const errors: Record<string, string> = {};
-  const nome = f.text('nome', { trim: true });
-  const cognome = f.text('cognome', { trim: true });
-  const emailRaw = f.text('email', { trim: true });
-  const password = f.text('password');
-  const confirm = f.text('confirm_password');
+  // Each field's broken rule is reported in `validatorErrors`, control characters included.
+  const nome = f.unchecked('nome', { trim: true });
+  const cognome = f.unchecked('cognome', { trim: true });
+  const emailRaw = f.unchecked('email', { trim: true });
+  const password = f.unchecked('password');
+  const confirm = f.unchecked('confirm_password');
   const nameRule = (v: string | undefined) => {
     if (v === undefined) return 'isEmpty';
     if (charLength(v) < 3 || charLength(v) > 25) return 'stringLength';
@@ -47,37 +55,35 @@ function registrationErrors(f: Form): { errors: Record<string, string>; values: 
   return { errors, values: { nome, cognome, email, password } };
 }
 
-function resetPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>Vortalin - ${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
-label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
-button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem}.err{color:#b00020}.en{color:#666;font-size:.9em}</style>
-</head><body><h1>Vortalin</h1>${body}</body></html>`;
+function resetPage(lang: Lang, titleKey: TextKey, body: string): string {
+  return servicePage({ lang, title: say(lang, titleKey), robots: 'noindex', body: `<h1>${escapeHtml(say(lang, titleKey))}</h1>${body}` });
 }
 
-function resetForm(token: string, error?: string): string {
+/**
+ * The form of a reset link. The fields cut nothing: a longer password reaches the 8-to-16 rule and
+ * gets its message, as in the app.
+ */
+function resetForm(lang: Lang, token: string, errorKey?: TextKey): string {
+  const t = (key: TextKey) => escapeHtml(say(lang, key));
   return resetPage(
-    'Nuova password',
-    `<h2>Scegli una nuova password <span class="en">/ Choose a new password</span></h2>
-${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
+    lang,
+    'pagePwdTitle',
+    `<p>${t('pagePwdHeading')}</p>
+${errorKey ? `<p class="err" role="alert">${t(errorKey)}</p>` : ''}
 <form method="post" action="/app-reset-pwd/conferma">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">Nuova password (8-16 caratteri) <span class="en">/ New password (8-16 characters)</span></label>
-<input id="password" name="password" type="password" minlength="8" maxlength="16" required autocomplete="new-password">
-<label for="confirm_password">Conferma password <span class="en">/ Confirm password</span></label>
-<input id="confirm_password" name="confirm_password" type="password" minlength="8" maxlength="16" required autocomplete="new-password">
-<button type="submit">Salva / Save</button>
+<label for="password">${t('pagePwdLabel')}</label>
+<input id="password" name="password" type="password" required autocomplete="new-password">
+<label for="confirm_password">${t('pagePwdConfirm')}</label>
+<input id="confirm_password" name="confirm_password" type="password" required autocomplete="new-password">
+<button type="submit">${t('pagePwdSave')}</button>
 </form>`,
   );
 }
 
-const LINK_INVALID = resetPage(
-  'Link non valido',
-  `<p>Il link non è valido o è scaduto: chiedi di nuovo il recupero della password dalla app.</p>
-<p class="en">This link is not valid or has expired: ask again for a password recovery in the app.</p>`,
-);
+function linkInvalid(lang: Lang): string {
+  return resetPage(lang, 'pagePwdLinkInvalidTitle', `<p>${escapeHtml(say(lang, 'pagePwdLinkInvalid'))}</p>`);
+}
 
 function sendHtml(reply: FastifyReply, html: string, code = 200) {
   return reply.code(code).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
@@ -88,6 +94,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, services } = app.deps;
   const limited = { rateLimit: { max: settings.rateLimit.authPerMinute, timeWindow: 60_000 } };
 
+  /** The password page speaks the browser's language, else the language the account's owner last used. */
+  async function pageLang(req: FastifyRequest, owner: number | undefined): Promise<Lang> {
+    return langOf(req, owner === undefined ? undefined : await storedLanguage(app.deps.db.db, owner));
+  }
+
   /** Opens a web session for the user and sets the cookie. */
   async function signIn(req: FastifyRequest, reply: FastifyReply, userId: number, parentHash: string | null = null) {
     await services.sessions.pruneExpired(userId);
@@ -96,13 +107,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   async function ownModel(userId: number) {
     const m = await services.users.modelUtente(userId, { viewerId: userId });
-    if (!m) refuse('Utente non trovato');
+    if (!m) refuse(msg('userNotFound'));
     return m;
   }
 
   /** The signed-in user may only read or change their own settings. */
   function ownId(f: Form, me: number): void {
-    if (f.id('idUtente') !== me) refuse('Operazione non consentita', {}, 'status', 403);
+    if (f.id('idUtente') !== me) refuse(msg('notAllowed'));
   }
 
   // Registration, verification, sign-in.
@@ -111,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const f = new Form(req.body, 'esito');
     const { errors, values } = registrationErrors(f);
     if (Object.keys(errors).length > 0) return { esito: 'FAILURE', validatorErrors: errors };
-    const errorMsg = await services.registration.register(values as { nome: string; cognome: string; email: string; password: string });
+    const errorMsg = await services.registration.register(values as { nome: string; cognome: string; email: string; password: string }, langOf(req));
     if (errorMsg) return { esito: 'FAILURE', errorMsg };
     return { esito: 'SUCCESS' };
   });
@@ -119,13 +130,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/app-verifica-email', { config: limited }, async (req) => {
     const f = new Form(req.body, 'esito');
     const email = f.text('email', { trim: true });
-    if (email === undefined) refuse("Il campo 'email' è obbligatorio", {}, 'esito');
-    if (!isEmailAddress(normaliseEmail(email))) refuse("Il campo 'email' non è valido", {}, 'esito');
+    if (email === undefined) refuse(msg('fieldMissing', { name: 'email' }), {}, 'esito');
+    if (!isEmailAddress(normaliseEmail(email))) refuse(msg('fieldInvalid', { name: 'email' }), {}, 'esito');
     const codice = f.text('codice', { trim: true });
     if (codice === undefined) refuse('codiceVerificaObbligatorio', {}, 'esito');
-    if (charLength(codice) > 8) refuse('Codice di verifica non valido', {}, 'esito');
+    if (charLength(codice) > 8) refuse(msg('codeInvalid'), {}, 'esito');
     const outcome = await services.registration.verify(normaliseEmail(email), codice);
     if (!outcome.ok) return { esito: 'FAILURE', errorMsg: outcome.errorMsg };
+    await rememberLanguage(app.deps.db.db, outcome.userId, requestedLang(req));
     return { esito: 'SUCCESS' };
   });
 
@@ -140,6 +152,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const ok = await verifyPassword(password, user?.password_hash);
     if (!ok || !user) refuse(LoginMessages.invalid);
     await signIn(req, reply, user.id);
+    await rememberLanguage(app.deps.db.db, user.id, requestedLang(req));
     return { status: 'SUCCESS', modelUtente: await ownModel(user.id) };
   });
 
@@ -148,12 +161,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const token = f.text('devevOruzu', { trim: true });
     if (token !== undefined) {
       const device = await services.sessions.resolve(token, 'device');
-      if (!device) refuse('Sessione scaduta: accedi di nuovo');
+      if (!device) refuse(msg('sessionExpired'));
       await signIn(req, reply, device.userId, device.hash);
+      await rememberLanguage(app.deps.db.db, device.userId, requestedLang(req));
       return { status: 'SUCCESS', modelUtente: await ownModel(device.userId) };
     }
     const userId = await optionalUser(req);
-    if (userId === undefined) refuse('Sessione scaduta: accedi di nuovo');
+    if (userId === undefined) refuse(msg('sessionExpired'));
     return { status: 'SUCCESS', modelUtente: await ownModel(userId) };
   });
 
@@ -169,14 +183,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const identity = await services.facebook.verify(accessToken);
     if (!identity) return { code: 0, message: 'Accesso Facebook non riuscito: token non valido' };
     const userId = await facebookAccount(identity);
-    if (userId === null) return { code: 2, message: "L'indirizzo e-mail è già collegato a un altro account Facebook" };
+    if (userId === 'taken') return { code: 2, message: "L'indirizzo e-mail è già collegato a un altro account Facebook" };
+    if (userId === 'not-for-test') return { code: 2, message: FacebookMessages.testIdentityTaken };
     const device = await services.sessions.issueDeviceToken(userId);
     await signIn(req, reply, userId, device.hash);
+    await rememberLanguage(app.deps.db.db, userId, requestedLang(req));
     return { code: 1, message: 'Accesso effettuato', modelUtente: await ownModel(userId), devevOruzu: device.token };
   });
 
-  /** The account of a Facebook identity: by its id, else the account with its address (linked now), else a new one. */
-  async function facebookAccount(identity: FacebookIdentity): Promise<number | null> {
+  /**
+   * The account of a Facebook identity: by its id, else the account with its address (linked now),
+   * else a new one. 'taken': the address belongs to an account of another Facebook id;
+   * 'not-for-test': a test identity of the development sheet met an existing account's address,
+   * which it never signs into (anyone may make a test identity with any address).
+   */
+  async function facebookAccount(identity: FacebookIdentity): Promise<number | 'taken' | 'not-for-test'> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await inTransaction(app.deps.db.db, async (trx) => {
@@ -185,7 +206,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           if (identity.email) {
             const byEmail = await trx.selectFrom('users').select(['id', 'id_facebook']).where('email', '=', identity.email).executeTakeFirst();
             if (byEmail) {
-              if (byEmail.id_facebook) return null;
+              if (byEmail.id_facebook) return 'taken' as const;
+              if (identity.dev) return 'not-for-test' as const;
               await trx.updateTable('users').set({ id_facebook: identity.idFacebook }).where('id', '=', byEmail.id).execute();
               return byEmail.id;
             }
@@ -223,15 +245,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (raw === undefined) return { esito: 'FAILURE', validatorErrors: { email: 'isEmpty' } };
     const email = normaliseEmail(raw);
     if (!isEmailAddress(email)) return { esito: 'FAILURE', validatorErrors: { email: 'emailAddress' } };
-    const errorMsg = await services.registration.requestReset(email);
+    const errorMsg = await services.registration.requestReset(email, requestedLang(req));
     if (errorMsg) return { esito: 'FAILURE', errorMsg };
     return { esito: 'SUCCESS' };
   });
 
   app.get('/app-reset-pwd/conferma', { config: limited }, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || !(await services.registration.resetUser(token))) return sendHtml(reply, LINK_INVALID, 400);
-    return sendHtml(reply, resetForm(token));
+    const owner = typeof token === 'string' ? await services.registration.resetUser(token) : undefined;
+    const lang = await pageLang(req, owner);
+    if (typeof token !== 'string' || !owner) return sendHtml(reply, linkInvalid(lang), 400);
+    return sendHtml(reply, resetForm(lang, token));
   });
 
   app.post('/app-reset-pwd/conferma', { config: limited }, async (req, reply) => {
@@ -239,22 +263,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm_password === 'string' ? body.confirm_password : '';
-    if (!(await services.registration.resetUser(token))) return sendHtml(reply, LINK_INVALID, 400);
+    const owner = await services.registration.resetUser(token);
+    const lang = await pageLang(req, owner);
+    if (!owner) return sendHtml(reply, linkInvalid(lang), 400);
     if (charLength(password) < 8 || charLength(password) > 16 || hasControlChars(password)) {
-      return sendHtml(reply, resetForm(token, 'La password deve avere da 8 a 16 caratteri. / The password must have 8 to 16 characters.'), 400);
+      return sendHtml(reply, resetForm(lang, token, 'pagePwdLength'), 400);
     }
     if (password !== confirm) {
-      return sendHtml(reply, resetForm(token, 'Le due password non coincidono. / The two passwords do not match.'), 400);
+      return sendHtml(reply, resetForm(lang, token, 'pagePwdMismatch'), 400);
     }
-    if (!(await services.registration.completeReset(token, password))) return sendHtml(reply, LINK_INVALID, 400);
-    return sendHtml(
-      reply,
-      resetPage(
-        'Password aggiornata',
-        `<p>La nuova password è attiva: accedi dalla app con la tua e-mail e la nuova password.</p>
-<p class="en">Your new password is active: sign in from the app with your e-mail address and the new password.</p>`,
-      ),
-    );
+    if (!(await services.registration.completeReset(token, password))) return sendHtml(reply, linkInvalid(lang), 400);
+    return sendHtml(reply, resetPage(lang, 'pagePwdDoneTitle', `<p>${escapeHtml(say(lang, 'pagePwdDone'))}</p>`));
   });
 
   // Profiles, settings, contact channels, account.
@@ -268,7 +287,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // Anyone signed in may read a profile, so it carries no contact data of others: those reach
     // the parties of an accepted gift through the gift's records.
     const m = await services.users.modelUtente(id, { viewerId: me, hideContacts: true });
-    if (!m) refuse('Utente non trovato');
+    if (!m) refuse(msg('userNotFound'));
     return success(m);
   });
 
@@ -277,7 +296,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (me === undefined) return reply;
     ownId(new Form(req.body), me);
     const u = await services.users.findById(me);
-    if (!u) refuse('Utente non trovato');
+    if (!u) refuse(msg('userNotFound'));
     return success({
       raggioRicerca: Number(u.raggio_ricerca),
       notificaUtentiInteressati: sn(u.notifica_utenti_interessati),
@@ -308,7 +327,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (me === undefined) return reply;
     ownId(new Form(req.body), me);
     const u = await services.users.findById(me);
-    if (!u) refuse('Utente non trovato');
+    if (!u) refuse(msg('userNotFound'));
     return success({
       modelPreferenzeContatto: { email: sn(u.contatto_email), chat: sn(u.contatto_chat), telefono: sn(u.contatto_telefono) },
     });
@@ -372,7 +391,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const zone = zoneName === undefined ? undefined : (videoTimeZone(zoneName) ?? f.invalid('fusoOrario'));
     const balance = await services.rewards.creditVideo(me, zone);
     if (balance === null) {
-      return { status: 'FAILURE', results: 'ALREADY_REWARDED_TODAY', errorMsg: 'Hai già ricevuto i Dored Points del video di oggi' };
+      return { status: 'FAILURE', results: 'ALREADY_REWARDED_TODAY', errorMsg: msg('videoAlreadyRewarded') };
     }
     return success({ karmaPoints: balance, karmaPointsAccreditati: settings.karma.rewardedVideo });
   });

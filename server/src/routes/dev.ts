@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Form, installFailureHandler, refuse, success } from '../lib/http.ts';
 import { charLength, hasControlChars, isEmailAddress, normaliseEmail } from '../lib/validate.ts';
 import { OutboxMailSender } from '../services/mail.ts';
+import { msg } from '../lib/texts.ts';
 
 /**
  * Development endpoints: the mail outbox and the local Facebook sign-in sheet.
@@ -33,7 +34,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       let identity;
       if (idFacebook !== undefined) {
         identity = await dev.identity(idFacebook);
-        if (!identity) refuse('Identità di prova sconosciuta');
+        if (!identity) refuse(msg('unknownTestIdentity'));
       } else {
         const nome = f.requiredText('nome', { trim: true, max: 25 });
         const cognome = f.requiredText('cognome', { trim: true, max: 25 });

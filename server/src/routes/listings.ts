@@ -53,7 +53,7 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
   }
 
   function ownIdOnly(f: Form, me: number): void {
-    if (f.id('idUtente') !== me) no(ListingMessages.notAllowed, 403);
+    if (f.id('idUtente') !== me) no(ListingMessages.notAllowed);
   }
 
   // The deck.

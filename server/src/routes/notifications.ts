@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Form, installFailureHandler, refuse, success } from '../lib/http.ts';
 import { pageWithEndMark } from '../lib/paging.ts';
 import { requireUser } from '../lib/session.ts';
+import { msg } from '../lib/texts.ts';
 
 /** The signed-in user's inbox. */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
@@ -26,7 +27,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
     const id = new Form(req.body).id('idNotifica');
-    if (!(await services.notifications.markRead(me, id))) refuse('Notifica non trovata');
+    if (!(await services.notifications.markRead(me, id))) refuse(msg('notificationNotFound'));
     return success();
   });
 }

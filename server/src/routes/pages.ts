@@ -3,6 +3,7 @@ import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, STATO_APERTA } from '../db/schema
 import { escapeHtml } from '../lib/validate.ts';
 import { formatDataOra } from '../lib/time.ts';
 import { PictureService } from '../services/pictures.ts';
+import { brandBar, brandHead } from '../lib/page-shell.ts';
 
 type Lang = 'it' | 'en';
 
@@ -32,14 +33,6 @@ export function pageLanguage(code: string): Lang {
   return code.toLowerCase() === 'it' ? 'it' : 'en';
 }
 
-const STYLE = `body{font-family:system-ui,-apple-system,Segoe UI,Roboto,sans-serif;margin:0;background:#f4f5f8;color:#222}
-main{max-width:34rem;margin:0 auto;padding:1.5rem 1rem 3rem;background:#fff;min-height:100vh;box-sizing:border-box}
-header{font-weight:700;font-size:1.4rem;color:#3880ff;margin-bottom:1rem}
-img{display:block;width:100%;height:auto;border-radius:.5rem;background:#eee}
-h1{font-size:1.5rem;margin:1rem 0 .3rem}.when{color:#666;font-size:.9rem;margin:0 0 1rem}
-.desc{white-space:pre-line;line-height:1.45}.cta{margin-top:2rem}.given{margin-top:1.5rem;font-weight:600}
-.stores a{display:inline-block;margin:.4rem .6rem 0 0;padding:.6rem 1rem;border-radius:.4rem;background:#222;color:#fff;text-decoration:none}`;
-
 function storeLinks(googlePlayUrl: string, appStoreUrl: string): string {
   return `<p class="stores"><a href="${escapeHtml(googlePlayUrl)}" rel="noopener">Google Play</a><a href="${escapeHtml(appStoreUrl)}" rel="noopener">App Store</a></p>`;
 }
@@ -68,8 +61,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     if (!row || Number(row.id_stato) !== STATO_APERTA) {
       return reply.code(404).header('Cache-Control', 'no-store').send(`<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(t.notFoundTitle)} - Vortalin</title><style>${STYLE}</style></head>
-<body><main><header>Vortalin</header><h1>${escapeHtml(t.notFoundTitle)}</h1><p>${escapeHtml(t.notFound)}</p>
+<meta name="robots" content="noindex"><title>${escapeHtml(t.notFoundTitle)} - Vortalin</title>${brandHead()}</head>
+<body>${brandBar()}<main><h1>${escapeHtml(t.notFoundTitle)}</h1><p>${escapeHtml(t.notFound)}</p>
 <p class="cta">${escapeHtml(t.home)}</p>${stores}</main></body></html>`);
     }
 
@@ -113,8 +106,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 <link rel="canonical" href="${escapeHtml(pageUrl)}">
 ${og}
 <meta name="twitter:card" content="${picture ? 'summary_large_image' : 'summary'}">
-<style>${STYLE}</style></head>
-<body><main><header>Vortalin</header>
+${brandHead()}</head>
+<body>${brandBar()}<main>
 ${picture ? `<img src="${escapeHtml(picture.url)}" alt="${title}" width="${row.width}" height="${row.height}">` : ''}
 <h1>${title}</h1>
 <p class="when">${escapeHtml(t.posted)} ${escapeHtml(formatDataOra(Number(row.created_at), settings.timeZone))}</p>

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { installFailureHandler, success } from '../lib/http.ts';
-import { requireUser } from '../lib/session.ts';
+import { Refusal, installFailureHandler, success } from '../lib/http.ts';
+import { optionalUser, requireUser } from '../lib/session.ts';
 import { PictureMessages, PictureRefused } from '../services/pictures.ts';
 
 /** How often unclaimed uploads and folders of deleted listings are swept away. */
@@ -22,8 +22,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: uploads.maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
+  /** Uploads per minute, counted per user (per address without a session); past it a FAILURE answer. */
+  const rateLimit = {
+    max: uploads.perMinute,
+    timeWindow: 60_000,
+    keyGenerator: async (req: FastifyRequest) => {
+      const me = await optionalUser(req);
+      return me === undefined ? `upload-ip:${req.ip}` : `upload-user:${me}`;
+    },
+    errorResponseBuilder: () => new Refusal(refused(PictureMessages.tooFast)),
+  };
+
   /** One multipart part named "file"; answers the temporary name of the stored picture. */
-  app.post('/uploads/upload.php', async (req, reply) => {
+  app.post('/uploads/upload.php', { config: { rateLimit } }, async (req, reply) => {
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
     if (!req.isMultipart()) return refused(PictureMessages.noFile);
@@ -33,11 +44,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (!part || part.fieldname !== 'file') return refused(PictureMessages.noFile);
       // The part's file name and type are the sender's word and are not used.
       data = await part.toBuffer();
+      // A file over the limit is cut at the limit; the cut may show only once the stream ended.
+      if (part.file.truncated) return refused(PictureMessages.tooLarge);
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(PictureMessages.tooLarge);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refused(PictureMessages.noFile);
-      throw err;
+      // Anything else here is a malformed body (no boundary, cut short, too many parts).
+      req.log.info({ err: String(err), code }, 'upload body refused');
+      return refused(PictureMessages.noFile);
     }
     if (!data.length) return refused(PictureMessages.noFile);
     try {
@@ -50,7 +64,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { listing: string; file: string } }>('/uploads/:listing/:file', async (req, reply) => {
     const file = pictures.servedFile(req.params.listing, req.params.file);
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    // Pictures of a cancelled listing are no longer anyone's to see.
+    const shown = file ? await pictures.listingShown(Number(req.params.listing)) : false;
+    const stat = shown && file ? await fs.promises.stat(file).catch(() => null) : null;
     if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .header('Content-Type', 'image/jpeg')

@@ -6,16 +6,25 @@ import { inTransaction } from '../lib/tx.ts';
 import { charLength } from '../lib/validate.ts';
 import type { MailSender } from './mail.ts';
 import { no, ListingMessages } from './listings.ts';
+import { lockUsers } from './karma.ts';
+
+const HOUR = 3_600_000;
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
 export const AbuseMessages = {
-  tooLong: 'La descrizione può avere al massimo 250 caratteri',
+  tooLong: msg('reportTooLong'),
+  tooMany: 'Hai inviato troppe segnalazioni: riprova più tardi',
 } as const;
 
 export const ABUSE_TEXT_MAX = 250;
 
-/** Reports of abusive listings: stored, and mailed to the moderation address. */
+/**
+ * Reports of abusive listings: stored, and mailed to the moderation address. One report per user
+ * and listing (a second one is taken as done and changes nothing), and at most
+ * `abuseReportsPerHour` reports per user.
+ */
 export class AbuseService {
   constructor(
     private readonly db: Db,
@@ -28,6 +37,8 @@ export class AbuseService {
     const text = descrizione.trim();
     if (charLength(text) > ABUSE_TEXT_MAX) no(AbuseMessages.tooLong);
     return inTransaction(this.db, async (trx, afterCommit) => {
+      // One reporter's reports go one at a time, so the checks below hold under parallel requests.
+      await lockUsers(trx, [reporterId]);
       const l = await trx
         .selectFrom('listings as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -35,6 +46,20 @@ export class AbuseService {
         .where('l.id', '=', listingId)
         .executeTakeFirst();
       if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
+      const earlier = await trx
+        .selectFrom('abuse_reports')
+        .select('id')
+        .where('listing_id', '=', listingId)
+        .where('reporter_id', '=', reporterId)
+        .executeTakeFirst();
+      if (earlier) return Number(earlier.id);
+      const recent = await trx
+        .selectFrom('abuse_reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('reporter_id', '=', reporterId)
+        .where('created_at', '>', this.now() - HOUR)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= this.settings.abuseReportsPerHour) no(AbuseMessages.tooMany);
       const reporter = await trx.selectFrom('users').select(['nome', 'cognome', 'email']).where('id', '=', reporterId).executeTakeFirst();
       const row = await trx
         .insertInto('abuse_reports')

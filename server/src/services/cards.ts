@@ -37,7 +37,7 @@ export const EXAMINE_MAX = 2000;
 /** Nodes of the R*Tree (SQLite) one fetch may read; a node holds up to ~170 boxes. */
 const NODES_MAX = 256;
 /** Nodes read with one statement. */
-const NODES_PER_READ = 8;
+const NODES_PER_READ = 3;
 
 /** Height of one band of latitude of `listings.lat_cell`, in degrees (about 1.1 km). */
 export const CELL_DEGREES = 0.01;
@@ -83,7 +83,7 @@ export interface CardRow {
 
 /** What one fetch cost. */
 export interface WalkStats {
-  /** Listings looked at (SQLite; on PostgreSQL the database walks them inside one statement). */
+  /** Listings looked at, eligible or not (PostgreSQL counts them again in each round). */
   examined: number;
   /** Statements run. */
   statements: number;
@@ -181,23 +181,17 @@ function toCard(r: ListingFields & { dd?: unknown }, q: CardSearch): CardRow {
   };
 }
 
-/** Of the given listings, those the viewer may vote on. */
+/** Of the given listings, those the viewer may vote on (the hot statement of a fetch: a plain template). */
 async function eligible(db: Kysely<Database>, q: CardSearch, ids: number[]): Promise<ListingFields[]> {
-  let query = db
-    .selectFrom('listings as l')
-    .select(['l.id', 'l.user_id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'l.lat', 'l.lon'])
-    .where('l.id', 'in', ids)
-    .where('l.id_stato', '=', STATO_APERTA)
-    .where('l.user_id', '<>', q.viewerId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('listing_votes as v').select(sql.lit(1).as('one')).where('v.user_id', '=', q.viewerId).whereRef('v.listing_id', '=', 'l.id'))),
-    );
-  if (q.withoutHeld) {
-    query = query.where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('card_holds as h').select(sql.lit(1).as('one')).where('h.user_id', '=', q.viewerId).whereRef('h.listing_id', '=', 'l.id'))),
-    );
-  }
-  return query.execute();
+  const held = q.withoutHeld
+    ? sql`and not exists (select 1 from card_holds h where h.user_id = ${q.viewerId} and h.listing_id = l.id)`
+    : sql``;
+  const res = await sql<ListingFields>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon
+    from listings l
+    where l.id in (${sql.join(ids)}) and l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId}
+      and not exists (select 1 from listing_votes v where v.user_id = ${q.viewerId} and v.listing_id = l.id)
+      ${held}`.execute(db);
+  return res.rows;
 }
 
 // ---- SQLite: best-first walk over the R*Tree ----
@@ -273,7 +267,7 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
   let found: CardRow[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
   let bound = radius;
-  let batch = Math.max(4, 2 * wanted);
+  let batch = Math.max(16, 4 * wanted);
   let nodesRead = 0;
 
   for (;;) {
@@ -348,19 +342,25 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
   // At most one vote and one hold per viewer and listing: the joins add no rows.
   const held = q.withoutHeld ? sql`left join card_holds h on h.user_id = ${q.viewerId} and h.listing_id = l.id` : sql``;
   const notHeld = q.withoutHeld ? sql`and h.listing_id is null` : sql``;
-  let look = Math.min(EXAMINE_MAX, Math.max(16, 4 * wanted));
+  let look = Math.min(EXAMINE_MAX, Math.max(64, 4 * wanted));
   for (;;) {
     const nearest = (o: number, i: number) => sql`(select ${i}::int as o, d.id, d.pos <-> point(${o}, ${q.lat}) as dd from listing_deck d
         order by d.pos <-> point(${o}, ${q.lat}) limit ${look})`;
     const candidates = from.length === 1 ? nearest(from[0]!, 0) : sql`(${nearest(from[0]!, 0)} union all ${nearest(from[1]!, 1)})`;
     s.statements++;
+    // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
+    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
     const { rows } = await sql<GistRow>`
-      select c.o, c.dd, l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
-        (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
+      select c.o, c.dd, x.id, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at, x.lat, x.lon, x.ok
       from ${candidates} as c
-      join listings l on l.id = c.id
-      left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
-      ${held}`.execute(db);
+      cross join lateral (
+        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
+          (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
+        from listings l
+        left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
+        ${held}
+        where l.id = c.id
+        offset 0) as x`.execute(db);
     s.examined += rows.length;
     const seen = new Set<number>();
     const found: CardRow[] = [];

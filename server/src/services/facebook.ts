@@ -12,6 +12,8 @@ export interface FacebookIdentity {
   cognome: string;
   /** Lower case; null when the person shares no address. */
   email: string | null;
+  /** A test identity of the development sign-in sheet: it never signs into an existing account by its address. */
+  dev?: boolean;
 }
 
 /** Checks a Facebook access token and tells whose it is; null when it is not valid for this app. */
@@ -131,7 +133,8 @@ export class DevFacebook implements FacebookVerifier {
       return null;
     }
     if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp < this.now()) return null;
-    return (await this.identity(claims.sub)) ?? null;
+    const identity = await this.identity(claims.sub);
+    return identity ? { ...identity, dev: true } : null;
   }
 }
 

@@ -6,16 +6,17 @@ import { inTransaction } from '../lib/tx.ts';
 import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { ModelUtente } from './users.ts';
 import { no, type Records } from './listings.ts';
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
 export const FeedbackMessages = {
-  badScore: 'Il voto deve essere da 1 a 5',
-  commentRequired: 'Il commento è obbligatorio',
-  commentTooLong: 'Il commento può avere al massimo 250 caratteri',
-  badText: 'Il testo contiene caratteri non ammessi',
-  notParty: 'Puoi votare solo chi ti ha regalato o a cui hai regalato questo oggetto',
-  already: 'Hai già lasciato un feedback per questo oggetto',
+  badScore: msg('badScore'),
+  commentRequired: msg('commentRequired'),
+  commentTooLong: msg('commentTooLong'),
+  badText: msg('badText'),
+  notParty: msg('notParty'),
+  already: msg('feedbackAlready'),
 } as const;
 
 export const COMMENT_MAX = 250;
@@ -50,7 +51,7 @@ export class FeedbackService {
     if (hasControlCharsInText(text)) no(FeedbackMessages.badText);
     try {
       await inTransaction(this.db, async (trx) => {
-        if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty, 403);
+        if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty);
         await trx
           .insertInto('feedback')
           .values({ listing_id: listingId, author_id: authorId, recipient_id: recipientId, voto, testo: text, created_at: this.now() })

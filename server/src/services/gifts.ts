@@ -8,19 +8,20 @@ import { charLength } from '../lib/validate.ts';
 import { KarmaReason, UnknownUserError, lockUsers, type KarmaService } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
 import { no, ListingMessages, type GiftRow, type ModelOggettoRegalato, type Records } from './listings.ts';
+import { msg, text } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
 export const GiftMessages = {
-  notFound: 'Regalo non trovato',
-  notInterested: "L'utente non ha richiesto questo oggetto",
-  alreadyGiven: "L'oggetto è già stato regalato o è in attesa di risposta",
-  notWaiting: 'Il regalo ha già una risposta',
-  selfGift: 'Non puoi regalare un oggetto a te stesso',
-  recipientGone: "L'utente non esiste più",
-  messageTooLong: 'Il messaggio può avere al massimo 249 caratteri',
-  badQuantity: 'Quantità non valida',
-  searchNeedsKey: 'Indica un regalo, un oggetto o un utente',
+  notFound: msg('giftNotFound'),
+  notInterested: msg('notInterested'),
+  alreadyGiven: msg('alreadyGiven'),
+  notWaiting: msg('giftNotWaiting'),
+  selfGift: msg('selfGift'),
+  recipientGone: msg('recipientGone'),
+  messageTooLong: msg('giftMessageTooLong'),
+  badQuantity: msg('badQuantity'),
+  searchNeedsKey: msg('giftSearchNeedsKey'),
 } as const;
 
 export const MESSAGE_MAX = 249;
@@ -59,7 +60,7 @@ export class GiftService {
         await lockUsers(trx, [ownerId, recipientId]);
         const l = await trx.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst();
         if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
-        if (Number(l.user_id) !== ownerId) no(ListingMessages.notAllowed, 403);
+        if (Number(l.user_id) !== ownerId) no(ListingMessages.notAllowed);
         const asked = await trx
           .selectFrom('listing_votes')
           .select('id')
@@ -87,8 +88,8 @@ export class GiftService {
           trx,
           {
             userId: recipientId,
-            titolo: 'Ti è stato offerto un oggetto',
-            testo: `${owner?.nome ?? 'Un utente'} vuole regalarti "${l.titolo}": accetta o rifiuta il regalo tra gli oggetti ottenuti.`,
+            titolo: text('noticeGiftOfferedTitle'),
+            testo: text('noticeGiftOfferedText', { nome: owner?.nome ?? text('someone'), titolo: l.titolo }),
             push: true,
             email: true,
             data: { idInserzione: String(listingId), idRegalo: String(row.id) },
@@ -129,7 +130,7 @@ export class GiftService {
     await inTransaction(this.db, async (trx, afterCommit) => {
       const g = await trx.selectFrom('gifts').selectAll().where('id', '=', giftId).executeTakeFirst();
       if (!g || (listingId !== undefined && Number(g.listing_id) !== listingId)) no(GiftMessages.notFound);
-      if (Number(g.recipient_id) !== userId) no(ListingMessages.notAllowed, 403);
+      if (Number(g.recipient_id) !== userId) no(ListingMessages.notAllowed);
       const giver = Number(g.giver_id);
       if (outcome === ESITO_ACCETTATO) await lockUsers(trx, [giver, userId]);
       const l = await trx.selectFrom('listings').select(['titolo', 'id_stato']).where('id', '=', Number(g.listing_id)).executeTakeFirst();
@@ -148,15 +149,15 @@ export class GiftService {
         await this.karma.credit(trx, userId, -k.perObjectReceived, KarmaReason.objectReceived, giftId);
       }
       const who = await trx.selectFrom('users').select('nome').where('id', '=', userId).executeTakeFirst();
-      const name = who?.nome ?? "L'utente";
+      const name = who?.nome ?? text('someone');
       await this.notifications.notify(
         trx,
         outcome === ESITO_ACCETTATO
-          ? { userId: giver, titolo: 'Regalo accettato', testo: `${name} ha accettato "${l.titolo}".`, push: true, email: true }
+          ? { userId: giver, titolo: text('noticeGiftAcceptedTitle'), testo: text('noticeGiftAcceptedText', { nome: name, titolo: l.titolo }), push: true, email: true }
           : {
               userId: giver,
-              titolo: 'Regalo rifiutato',
-              testo: `${name} ha rifiutato "${l.titolo}": puoi regalarlo a un altro degli utenti interessati.`,
+              titolo: text('noticeGiftRefusedTitle'),
+              testo: text('noticeGiftRefusedText', { nome: name, titolo: l.titolo }),
               push: true,
               email: true,
             },

@@ -28,6 +28,7 @@ import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
 import { AbuseService } from './abuse.ts';
 import type { ServiceLog } from './index.ts';
+import { msg, text } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 export type ListingRow = Selectable<ListingsTable>;
@@ -39,25 +40,25 @@ export function no(errorMsg: string, statusCode = 200, extra: Record<string, unk
 }
 
 export const ListingMessages = {
-  notFound: 'Inserzione non trovata',
-  notAllowed: 'Operazione non consentita',
-  titleRequired: 'Il titolo è obbligatorio',
-  titleTooLong: 'Il titolo può avere al massimo 60 caratteri',
-  descriptionRequired: 'La descrizione è obbligatoria',
-  descriptionTooLong: 'La descrizione può avere al massimo 249 caratteri',
-  badText: 'Il testo contiene caratteri non ammessi',
-  pictureRequired: "L'immagine è obbligatoria",
-  pictureUnknown: 'Immagine non trovata o scaduta: caricala di nuovo',
-  badPosition: 'Posizione non valida',
-  badState: 'Stato non valido',
-  cancelled: "L'inserzione è stata cancellata",
-  ownListing: 'Non puoi richiedere o scartare un tuo oggetto',
-  notOpen: "L'oggetto non è più disponibile",
-  alreadyRequested: 'Hai già richiesto questo oggetto',
-  alreadyVoted: 'Hai già scelto per questo oggetto',
+  notFound: msg('listingNotFound'),
+  notAllowed: msg('notAllowed'),
+  titleRequired: msg('titleRequired'),
+  titleTooLong: msg('titleTooLong'),
+  descriptionRequired: msg('descriptionRequired'),
+  descriptionTooLong: msg('descriptionTooLong'),
+  badText: msg('badText'),
+  pictureRequired: msg('pictureRequired'),
+  pictureUnknown: msg('pictureUnknown'),
+  badPosition: msg('badPosition'),
+  badState: msg('badState'),
+  cancelled: msg('listingCancelled'),
+  ownListing: msg('ownListing'),
+  notOpen: msg('listingNotOpen'),
+  alreadyRequested: msg('alreadyRequested'),
+  alreadyVoted: msg('alreadyVoted'),
   noKarma: 'NO KARMA',
-  nothingToUndo: 'Nessuno scarto da annullare',
-  searchNeedsKey: 'Indica un oggetto o un utente',
+  nothingToUndo: msg('nothingToUndo'),
+  searchNeedsKey: msg('listingSearchNeedsKey'),
 } as const;
 
 export const TITLE_MAX = 60;
@@ -358,8 +359,8 @@ export class ListingService {
       await this.notifications.notify(this.db, {
         userId: u.id,
         kind: 'nuovoOggetto',
-        titolo: 'Nuovo oggetto vicino a te',
-        testo: `"${l.titolo}" è stato appena pubblicato a ${distanzaNormalizzata(u.km)} km da te.`,
+        titolo: text('noticeNewListingTitle'),
+        testo: text('noticeNewListingText', { titolo: l.titolo, km: distanzaNormalizzata(u.km) }),
         push: true,
         email: true,
         data: { idInserzione: String(listingId) },
@@ -376,7 +377,7 @@ export class ListingService {
     if (![STATO_APERTA, STATO_CHIUSA, STATO_CANCELLATA].includes(stato)) no(ListingMessages.badState);
     const l = await this.findRow(this.db, id);
     if (!l) no(ListingMessages.notFound);
-    if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed, 403);
+    if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
     if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
     await this.db
       .updateTable('listings')
@@ -434,8 +435,8 @@ export class ListingService {
       {
         userId: owner,
         kind: 'utentiInteressati',
-        titolo: 'Nuova richiesta',
-        testo: `${who?.nome ?? 'Un utente'} ha richiesto "${titolo}".`,
+        titolo: text('noticeRequestTitle'),
+        testo: text('noticeRequestText', { nome: who?.nome ?? text('someone'), titolo }),
         push: true,
         email: true,
         data: { idInserzione: String(listingId) },

@@ -5,6 +5,7 @@ import type { AfterCommit } from '../lib/tx.ts';
 import { formatDataOra } from '../lib/time.ts';
 import type { MailSender } from './mail.ts';
 import type { PushSender } from './push.ts';
+import { DEFAULT_LANG, asLang, render, type LocalText } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
@@ -13,8 +14,9 @@ export type NotificationKind = 'utentiInteressati' | 'nuovoOggetto';
 
 export interface NotifyInput {
   userId: number;
-  titolo: string;
-  testo: string;
+  /** A plain text, or a text of the catalogue written out in the recipient's language. */
+  titolo: string | LocalText;
+  testo: string | LocalText;
   /** Also send a push message to the user's device (when one is registered). */
   push?: boolean;
   /** Also send an e-mail (when the user chose to receive notifications by e-mail). */
@@ -54,15 +56,19 @@ export class NotificationService {
   async notify(db: Db, input: NotifyInput, afterCommit?: AfterCommit): Promise<number | null> {
     const user = await db
       .selectFrom('users')
-      .select(['email', 'device_registration_id', 'notifica_utenti_interessati', 'notifica_nuovo_oggetto', 'ricevi_notifiche_email'])
+      .select(['email', 'device_registration_id', 'notifica_utenti_interessati', 'notifica_nuovo_oggetto', 'ricevi_notifiche_email', 'lingua'])
       .where('id', '=', input.userId)
       .executeTakeFirst();
     if (!user) return null;
     if (input.kind === 'utentiInteressati' && !user.notifica_utenti_interessati) return null;
     if (input.kind === 'nuovoOggetto' && !user.notifica_nuovo_oggetto) return null;
+    // Inbox, push and mail in the language the recipient last used the app in.
+    const lang = asLang(user.lingua) ?? DEFAULT_LANG;
+    const titolo = render(lang, input.titolo);
+    const testo = render(lang, input.testo);
     const row = await db
       .insertInto('notifications')
-      .values({ user_id: input.userId, titolo: input.titolo, testo: input.testo, created_at: this.now() })
+      .values({ user_id: input.userId, titolo, testo, created_at: this.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
@@ -73,8 +79,8 @@ export class NotificationService {
       if (input.push && user.device_registration_id) {
         try {
           await this.push.send(user.device_registration_id, {
-            title: input.titolo,
-            body: input.testo,
+            title: titolo,
+            body: testo,
             data: { idNotifica: String(id), ...(input.data ?? {}) },
             badge,
           });
@@ -84,7 +90,7 @@ export class NotificationService {
       }
       if (input.email && user.ricevi_notifiche_email && user.email) {
         try {
-          await this.mail.send({ to: user.email, subject: input.titolo, text: `${input.testo}\n\n${this.settings.publicUrl}\n` });
+          await this.mail.send({ to: user.email, subject: titolo, text: `${testo}\n\n${this.settings.publicUrl}\n` });
         } catch (err) {
           this.log.warn({ err: String(err), userId: input.userId }, 'notification mail not delivered');
         }

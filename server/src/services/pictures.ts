@@ -7,6 +7,10 @@ import type { Database } from '../db/schema.ts';
 import type { PicturesTable } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken } from '../lib/crypto.ts';
+import { inTransaction } from '../lib/tx.ts';
+import { STATO_CANCELLATA } from '../db/schema-listings.ts';
+import { lockUsers } from './karma.ts';
+import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 export type PictureRow = Selectable<PicturesTable>;
@@ -36,11 +40,13 @@ const SWEEP_GRACE_MS = 5 * 60_000;
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export const PictureMessages = {
-  notImage: 'Il file non è un\'immagine valida',
-  tooLarge: 'Il file è troppo grande',
-  tooManyPixels: 'L\'immagine è troppo grande',
-  noFile: 'Nessun file ricevuto',
-  unknownTemp: 'Immagine non trovata: caricala di nuovo',
+  notImage: msg('notImage'),
+  tooLarge: msg('fileTooLarge'),
+  tooManyPixels: msg('pictureTooLarge'),
+  noFile: msg('noFile'),
+  unknownTemp: msg('tempPictureUnknown'),
+  tooManyWaiting: 'Hai troppe immagini caricate in attesa di un oggetto: pubblica un oggetto o riprova più tardi',
+  tooFast: 'Troppi caricamenti in poco tempo: riprova tra un minuto',
 } as const;
 
 /**
@@ -105,32 +111,55 @@ export class PictureService {
     }
   }
 
-  /** Stores an upload of `userId` as a temporary picture; returns its temporary name. */
+  /** How many of the user's uploads still wait for a listing (expired ones no longer count). */
+  private async unclaimedCount(db: Db, userId: number): Promise<number> {
+    const r = await db
+      .selectFrom('pictures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('listing_id', 'is', null)
+      .where('created_at', '>', this.now() - this.lifetimeMs)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  /**
+   * Stores an upload of `userId` as a temporary picture; returns its temporary name. A user keeps
+   * at most `uploads.maxUnclaimed` pictures waiting for a listing.
+   */
   async storeUpload(userId: number, data: Buffer): Promise<string> {
+    const max = this.settings.uploads.maxUnclaimed;
+    // Checked before the costly decoding, and again under the user's lock before the row goes in.
+    if ((await this.unclaimedCount(this.db, userId)) >= max) throw new PictureRefused(PictureMessages.tooManyWaiting);
     const pic = await this.render(data);
     const base = crypto.randomBytes(16).toString('hex');
     const fileName = `${base}.jpg`;
     const thumbName = `${base}_t.jpg`;
     await fs.mkdir(this.tmpDir, { recursive: true });
-    await fs.writeFile(path.join(this.tmpDir, fileName), pic.full, { flag: 'wx' });
-    await fs.writeFile(path.join(this.tmpDir, thumbName), pic.thumb, { flag: 'wx' });
+    const files = [path.join(this.tmpDir, fileName), path.join(this.tmpDir, thumbName)];
     const tempName = randomToken(24);
     try {
-      await this.db
-        .insertInto('pictures')
-        .values({
-          user_id: userId,
-          listing_id: null,
-          temp_name: tempName,
-          file_name: fileName,
-          thumb_name: thumbName,
-          width: pic.width,
-          height: pic.height,
-          created_at: this.now(),
-        })
-        .execute();
+      await fs.writeFile(files[0]!, pic.full, { flag: 'wx' });
+      await fs.writeFile(files[1]!, pic.thumb, { flag: 'wx' });
+      await inTransaction(this.db, async (trx) => {
+        await lockUsers(trx, [userId]);
+        if ((await this.unclaimedCount(trx, userId)) >= max) throw new PictureRefused(PictureMessages.tooManyWaiting);
+        await trx
+          .insertInto('pictures')
+          .values({
+            user_id: userId,
+            listing_id: null,
+            temp_name: tempName,
+            file_name: fileName,
+            thumb_name: thumbName,
+            width: pic.width,
+            height: pic.height,
+            created_at: this.now(),
+          })
+          .execute();
+      });
     } catch (err) {
-      await this.unlinkQuietly(path.join(this.tmpDir, fileName), path.join(this.tmpDir, thumbName));
+      await this.unlinkQuietly(...files);
       throw err;
     }
     return tempName;
@@ -204,6 +233,13 @@ export class PictureService {
     return path.join(this.root, listingPart, filePart);
   }
 
+  /** Whether the pictures of a listing are served: it exists and is not cancelled. */
+  async listingShown(listingId: number): Promise<boolean> {
+    if (!Number.isSafeInteger(listingId) || listingId <= 0 || listingId > 2 ** 31 - 1) return false;
+    const row = await this.db.selectFrom('listings').select('id_stato').where('id', '=', listingId).executeTakeFirst();
+    return !!row && Number(row.id_stato) !== STATO_CANCELLATA;
+  }
+
   /** Removes the folders of listings that are gone (after they were deleted in a committed transaction). */
   async removeListingFolders(listingIds: number[]): Promise<void> {
     for (const id of listingIds) await fs.rm(this.listingDir(id), { recursive: true, force: true });
@@ -215,8 +251,9 @@ export class PictureService {
   }
 
   /**
-   * Removes temporary pictures past their lifetime, and folders of listings that no longer exist.
-   * Returns how many temporary pictures went.
+   * Removes temporary pictures past their lifetime, temporary files that no row names (left by a
+   * stop between writing them and recording them) once they are as old, and folders of listings
+   * that no longer exist. Returns how many temporary pictures went.
    */
   async sweep(): Promise<number> {
     const cutoff = this.now() - this.lifetimeMs - SWEEP_GRACE_MS;
@@ -235,8 +272,36 @@ export class PictureService {
         await this.removeTempFiles([r]);
       }
     }
+    await this.sweepOrphanTempFiles();
     await this.sweepOrphanFolders();
     return removed;
+  }
+
+  private async sweepOrphanTempFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.tmpDir);
+    } catch {
+      return;
+    }
+    // Files are written just before their row: only those older than a temporary picture's
+    // whole lifetime can be leftovers.
+    const settled = Date.now() - this.lifetimeMs - SWEEP_GRACE_MS;
+    const old: string[] = [];
+    for (const n of names.filter((x) => FILE_NAME.test(x))) {
+      const st = await fs.stat(path.join(this.tmpDir, n)).catch(() => null);
+      if (st?.isFile() && st.mtimeMs < settled) old.push(n);
+    }
+    const mainName = (n: string) => n.replace(/_t\.jpg$/, '.jpg');
+    for (let i = 0; i < old.length; i += 500) {
+      const chunk = old.slice(i, i + 500);
+      const mains = [...new Set(chunk.map(mainName))];
+      const named = new Set(
+        (await this.db.selectFrom('pictures').select('file_name').where('file_name', 'in', mains).execute()).map((r) => r.file_name),
+      );
+      const orphans = chunk.filter((n) => !named.has(mainName(n)));
+      await this.unlinkQuietly(...orphans.map((n) => path.join(this.tmpDir, n)));
+    }
   }
 
   private async sweepOrphanFolders(): Promise<void> {

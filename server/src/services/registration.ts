@@ -5,9 +5,11 @@ import { randomCode, randomToken, safeEqual, sha256 } from '../lib/crypto.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
 import type { MailSender } from './mail.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import type { SessionService } from './sessions.ts';
 import type { UserService } from './users.ts';
+import { DEFAULT_LANG, msg, say, type Lang } from '../lib/texts.ts';
+import { storedLanguage } from '../lib/user-language.ts';
 
 type Db = Kysely<Database>;
 
@@ -21,13 +23,15 @@ export const RESET_TTL_MS = 1 * HOUR;
 export const RESET_MAX_LIVE = 3;
 
 export const Messages = {
-  userExists: 'Esiste gia un utente con questa mail',
-  registrationFailed: 'Errore durante la procedura di registrazione',
+  userExists: msg('userExists'),
+  registrationFailed: msg('registrationFailed'),
+  registrationWaiting:
+    'Una registrazione con questo indirizzo attende già il codice di verifica: inserisci il codice ricevuto per e-mail, oppure registrati di nuovo con la stessa password per riceverne uno nuovo',
   codeMissing: 'codiceVerificaObbligatorio',
-  codeInvalid: 'Codice di verifica non valido',
-  codeExpired: 'Codice di verifica scaduto: ripeti la registrazione',
-  codeTooManyAttempts: 'Troppi tentativi: ripeti la registrazione',
-  resetMailFailed: "Errore durante l'invio della mail: riprova più tardi",
+  codeInvalid: msg('codeInvalid'),
+  codeExpired: msg('codeExpired'),
+  codeTooManyAttempts: msg('codeTooManyAttempts'),
+  resetMailFailed: msg('resetMailFailed'),
 } as const;
 
 export type VerifyOutcome = { ok: true; userId: number } | { ok: false; errorMsg: string };
@@ -48,41 +52,70 @@ export class RegistrationService {
   ) {}
 
   /**
-   * Keeps the registration until its code is confirmed and mails the code. A new registration for the
-   * same address replaces a waiting one (and its code). Returns an error message or null.
+   * Keeps the registration until its code is confirmed and mails the code. A registration that
+   * waits for its code is never changed by another one: the mailbox's owner may confirm any code
+   * that reaches them, so a stranger must not be able to put their name or password behind it.
+   * A second registration with the waiting one's password (the same person, whose mail went
+   * missing) gets a new code for it; with another password it is refused and nothing is mailed.
+   * The mail is in `lang`, the language the registration was made in. Returns an error message or null.
    */
-  async register(input: { nome: string; cognome: string; email: string; password: string }): Promise<string | null> {
+  async register(input: { nome: string; cognome: string; email: string; password: string }, lang: Lang = DEFAULT_LANG): Promise<string | null> {
     const email = input.email;
     if (await this.users.findByEmail(email)) return Messages.userExists;
-    const code = randomCode(VERIFICATION_CODE_LENGTH, '0123456789');
     const now = this.now();
-    const passwordHash = await hashPassword(input.password);
-    await inTransaction(this.db, async (trx) => {
-      await trx.deleteFrom('pending_registrations').where('email', '=', email).execute();
-      await trx
-        .insertInto('pending_registrations')
-        .values({
-          email,
-          nome: input.nome,
-          cognome: input.cognome,
-          password_hash: passwordHash,
-          code_hash: hashCode(email, code),
-          attempts: 0,
-          expires_at: now + VERIFICATION_TTL_MS,
-          created_at: now,
-        })
-        .execute();
-    });
+    const waiting = await this.db
+      .selectFrom('pending_registrations')
+      .selectAll()
+      .where('email', '=', email)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    const code = randomCode(VERIFICATION_CODE_LENGTH, '0123456789');
+    let nome = input.nome;
+    if (waiting) {
+      if (!(await verifyPassword(input.password, waiting.password_hash))) return Messages.registrationWaiting;
+      nome = waiting.nome;
+      const res = await this.db
+        .updateTable('pending_registrations')
+        .set({ code_hash: hashCode(email, code), attempts: 0, expires_at: now + VERIFICATION_TTL_MS })
+        .where('email', '=', email)
+        .where('code_hash', '=', waiting.code_hash)
+        .executeTakeFirst();
+      // Confirmed or asked again meanwhile by a parallel request.
+      if (Number(res.numUpdatedRows) !== 1) return Messages.registrationWaiting;
+    } else {
+      const passwordHash = await hashPassword(input.password);
+      try {
+        await inTransaction(this.db, async (trx) => {
+          // Only an expired registration makes way.
+          await trx.deleteFrom('pending_registrations').where('email', '=', email).where('expires_at', '<=', now).execute();
+          await trx
+            .insertInto('pending_registrations')
+            .values({
+              email,
+              nome: input.nome,
+              cognome: input.cognome,
+              password_hash: passwordHash,
+              code_hash: hashCode(email, code),
+              attempts: 0,
+              expires_at: now + VERIFICATION_TTL_MS,
+              created_at: now,
+            })
+            .execute();
+        });
+      } catch (err) {
+        // A parallel registration of the same address came first.
+        if (isUniqueViolation(err)) return Messages.registrationWaiting;
+        throw err;
+      }
+    }
     try {
       await this.mail.send({
         to: email,
-        subject: 'Vortalin: il tuo codice di verifica / your verification code',
-        text:
-          `Ciao ${input.nome},\n\nil tuo codice di verifica è: ${code}\nInseriscilo nella app entro 25 ore.\n\n` +
-          `Hello ${input.nome},\n\nyour verification code is: ${code}\nEnter it in the app within 25 hours.\n`,
+        subject: say(lang, 'mailCodeSubject'),
+        text: say(lang, 'mailCodeText', { nome, code }),
       });
     } catch {
-      await this.db.deleteFrom('pending_registrations').where('email', '=', email).where('created_at', '=', now).execute();
+      if (!waiting) await this.db.deleteFrom('pending_registrations').where('email', '=', email).where('created_at', '=', now).execute();
       return Messages.registrationFailed;
     }
     return null;
@@ -140,10 +173,12 @@ export class RegistrationService {
   /**
    * Mails a link for choosing a new password to the account's address. The current password keeps
    * working until the link is used. Unknown addresses get no mail (and the caller answers the same).
+   * The mail is in `lang` (the request's), else in the language the user last used the app in.
    */
-  async requestReset(email: string): Promise<string | null> {
+  async requestReset(email: string, lang?: Lang): Promise<string | null> {
     const user = await this.users.findByEmail(email);
     if (!user || !user.email) return null;
+    const mailLang = lang ?? (await storedLanguage(this.db, user.id)) ?? DEFAULT_LANG;
     const now = this.now();
     await this.db.deleteFrom('password_resets').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
     const live = await this.db
@@ -161,12 +196,8 @@ export class RegistrationService {
     try {
       await this.mail.send({
         to: user.email,
-        subject: 'Vortalin: nuova password / new password',
-        text:
-          `Ciao ${user.nome},\n\nper scegliere una nuova password apri questo link entro un'ora:\n${link}\n\n` +
-          `Se non hai chiesto tu il recupero, ignora questa mail: la tua password attuale resta valida.\n\n` +
-          `Hello ${user.nome},\n\nto choose a new password open this link within one hour:\n${link}\n\n` +
-          `If you did not ask for it, ignore this mail: your current password stays valid.\n`,
+        subject: say(mailLang, 'mailResetSubject'),
+        text: say(mailLang, 'mailResetText', { nome: user.nome, link }),
       });
     } catch {
       await this.db.deleteFrom('password_resets').where('token_hash', '=', sha256(token)).execute();

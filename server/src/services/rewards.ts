@@ -7,6 +7,7 @@ import { localDay } from '../lib/time.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { KarmaReason, lockUsers, type KarmaService } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
+import { msg, text } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
@@ -109,12 +110,12 @@ export class RewardService {
    */
   async redeem(userId: number, rawCode: string | undefined): Promise<RedeemOutcome> {
     const code = (rawCode ?? '').trim().toUpperCase();
-    const invalid: RedeemOutcome = { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Il codice inserito non è valido' };
+    const invalid: RedeemOutcome = { ok: false, errorCode: FriendCodeError.invalid, errorMsg: msg('friendCodeInvalid') };
     if (code.length !== FRIEND_CODE_LENGTH || [...code].some((c) => !FRIEND_CODE_ALPHABET.includes(c))) return invalid;
     const inviter = await this.db.selectFrom('users').select(['id', 'nome']).where('friend_code', '=', code).executeTakeFirst();
     if (!inviter) return invalid;
     if (inviter.id === userId) {
-      return { ok: false, errorCode: FriendCodeError.own, errorMsg: 'Non puoi utilizzare un codice Amico generato da te' };
+      return { ok: false, errorCode: FriendCodeError.own, errorMsg: msg('friendCodeOwn') };
     }
     const { friendCodeFriend, friendCodeInviter } = this.settings.karma;
     try {
@@ -123,7 +124,7 @@ export class RewardService {
         async (trx, afterCommit) => {
           await lockUsers(trx, [userId, inviter.id]);
           const used = await trx.selectFrom('friend_code_uses').select('friend_id').where('friend_id', '=', userId).executeTakeFirst();
-          if (used) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Hai già utilizzato un codice Amico' } as RedeemOutcome;
+          if (used) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: msg('friendCodeUsed') } as RedeemOutcome;
           await trx.insertInto('friend_code_uses').values({ friend_id: userId, inviter_id: inviter.id, created_at: this.now() }).execute();
           await this.karma.credit(trx, userId, friendCodeFriend, KarmaReason.friendCodeUsed, inviter.id);
           await this.karma.credit(trx, inviter.id, friendCodeInviter, KarmaReason.friendCodeInvite, userId);
@@ -132,8 +133,8 @@ export class RewardService {
             trx,
             {
               userId: inviter.id,
-              titolo: 'Codice Amico utilizzato',
-              testo: `${me.nome} ${me.cognome} ha usato il tuo codice Amico: hai ricevuto ${friendCodeInviter} Dored Points!`,
+              titolo: text('noticeFriendCodeTitle'),
+              testo: text('noticeFriendCodeText', { nome: me.nome, cognome: me.cognome, punti: friendCodeInviter }),
               push: true,
             },
             afterCommit,
@@ -142,7 +143,7 @@ export class RewardService {
         },
       );
     } catch (err) {
-      if (isUniqueViolation(err)) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: 'Hai già utilizzato un codice Amico' };
+      if (isUniqueViolation(err)) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: msg('friendCodeUsed') };
       throw err;
     }
   }

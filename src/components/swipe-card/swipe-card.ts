@@ -111,6 +111,8 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     const parent = el.parentElement;
     if (!parent) return;
     const ghost = el.cloneNode(true) as HTMLElement;
+    // Only the look travels: components inside (buttons, icons) would be set up again for nothing.
+    for (const inner of Array.from(ghost.querySelectorAll('*'))) if (inner.tagName.includes('-')) inner.remove();
     ghost.classList.add('swipe-ghost');
     ghost.setAttribute('aria-hidden', 'true');
     ghost.removeAttribute('data-test');

@@ -288,6 +288,7 @@ describe('HomePage: votes', () => {
 
     deck.api.queue('getCards', { status: 'SUCCESS', results: [card(3)] });
     await deck.page.voteUp(false);
+    await settle();
     expect(deck.page.totCardScartate()).toBe(1);
     expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 bottom)"]);
 

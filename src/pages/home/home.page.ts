@@ -186,6 +186,8 @@ export class HomePage implements AfterViewInit {
         const arrived = answer.results
           .filter((card): card is ModelInserzione => card !== null && typeof card === 'object')
           .map((card) => ({ ...card, imgUrl: cardImageUrl(this.costanti.serverUrl, card) }));
+        // Start each picture's download now, while the card itself is being drawn.
+        for (const card of arrived) if (cardHasPicture(card) && card.imgUrl) preload(card.imgUrl);
         this.cards.update((deck) => [...deck, ...arrived]);
       } else if (answer.results === null || answer.results === undefined) {
         this.noCards.set(true);
@@ -238,7 +240,10 @@ export class HomePage implements AfterViewInit {
         return;
       }
       if (answer.status === 'SUCCESS') {
-        this.showToastMsg(this.texts.format('msg.voteUp', String(capitalize(card.titolo))));
+        // The next card first: the toast can wait until it is on its way.
+        const message = this.texts.format('msg.voteUp', String(capitalize(card.titolo)));
+        void this.addNewCards().then(() => this.showToastMsg(message));
+        return;
       } else if (answer.results === 'NO KARMA') {
         if (this.users.modelUtente) this.users.modelUtente.karmaPoints = answer['totKarmaPoints'] as number;
         this.showAlert(noKarmaMessage(this.texts, answer['pointsRequired']));
@@ -261,10 +266,11 @@ export class HomePage implements AfterViewInit {
     }
     if (results === 'SUCCESS') {
       this.totCardScartate.update((n) => n + 1);
-      this.showToastMsg(this.texts.format('msg.voteDown', String(capitalize(card.titolo))));
-    } else {
-      this.debug.log({ scarta: results });
+      const message = this.texts.format('msg.voteDown', String(capitalize(card.titolo)));
+      void this.addNewCards().then(() => this.showToastMsg(message));
+      return;
     }
+    this.debug.log({ scarta: results });
     void this.addNewCards();
   }
 
@@ -446,6 +452,13 @@ export class HomePage implements AfterViewInit {
     const modal = await this.createModal(name, props);
     await modal.present();
   }
+}
+
+function preload(url: string): void {
+  if (typeof Image === 'undefined') return;
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
 }
 
 function errorReport(err: unknown): unknown {

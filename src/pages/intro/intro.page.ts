@@ -16,6 +16,9 @@ export function introSlides(lingua: UiLanguage): string[] {
   return Array.from({ length: INTRO_PICTURES }, (_, i) => `assets/imgs/intro_${lingua}/${i + 1}_app.vortalin.fw_${lingua}.jpg`);
 }
 
+/** Text keys of the pictures' captions, in order: each picture's alternative text. */
+export const INTRO_CAPTION_KEYS: readonly string[] = Array.from({ length: INTRO_PICTURES }, (_, i) => `intro.slide.00${i + 1}`);
+
 interface SwiperHost extends HTMLElement {
   swiper?: { activeIndex: number; slideTo(index: number): void };
 }
@@ -40,6 +43,8 @@ export class IntroPage {
   /** The UI language when the screen was made: it picks the pictures' folder. */
   readonly lingua: UiLanguage = inject(TextsService).currentLanguage();
   readonly slides: readonly string[] = introSlides(this.lingua);
+  /** The caption of each picture, as its alternative text. */
+  readonly captionKeys: readonly string[] = INTRO_CAPTION_KEYS;
   /** Index of the slide on screen, for the page indicator (0 to 7). */
   readonly activeIndex = signal(0);
   readonly indicator: readonly number[] = Array.from({ length: INTRO_PICTURES + 1 }, (_, i) => i);

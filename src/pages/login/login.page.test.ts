@@ -270,6 +270,8 @@ describe('LoginPage: session restore', () => {
     expect(ctx.users.modelUtente).toBeNull();
     expect(ctx.store.values['devevOruzu']).toBe('tok');
     expect(views(page)).toMatchObject({ waiting: false, form: true, error: false });
+    // A check the app made by itself stays quiet.
+    expect(ctx.globalUserData.alerts).toEqual([]);
   });
 
   it('no stored token: the form, no request', async () => {
@@ -301,7 +303,7 @@ describe('LoginPage: Facebook sign-in', () => {
     { why: 'a refusal (code 0)', answer: { code: 0, message: 'no' }, alert: true },
     { why: 'a refusal with a record', answer: { code: 2, modelUtente: ADA, devevOruzu: 'x' }, alert: true },
     { why: 'a failed exchange', answer: new Error('Siamo spiacenti'), alert: false },
-  ])('$why: no sign-in; Facebook error alert: $alert', async ({ answer, alert }) => {
+  ])('$why: no sign-in; Facebook error alert: $alert, else the generic one', async ({ answer, alert }) => {
     const { page, ctx, fbApi } = setUp();
     fbApi.answer = answer;
     await page.fbLogin();
@@ -312,6 +314,7 @@ describe('LoginPage: Facebook sign-in', () => {
     expect(ctx.alerts.made).toEqual(
       alert ? [{ header: 'Attention!', message: 'Error during the Facebook login.', buttons: [{ text: 'Close', role: 'cancel' }] }] : [],
     );
+    expect(ctx.globalUserData.alerts).toEqual(alert ? [] : [undefined]);
   });
 
   it('a cancelled or failed Facebook login shows the Facebook error alert and posts nothing', async () => {
@@ -407,7 +410,7 @@ describe('LoginPage: e-mail sign-in', () => {
     expect(page.password()).toBe('');
   });
 
-  it('a transport failure closes the overlay and keeps the form as it was', async () => {
+  it('a transport failure closes the overlay, shows the generic error alert and keeps the form as it was', async () => {
     const { page, ctx } = await atForm((c) => (c.users.answers.appLogin = new Error('offline')));
     page.email.set('ada@example.it');
     page.password.set('secret');
@@ -416,6 +419,7 @@ describe('LoginPage: e-mail sign-in', () => {
     expect(page.fieldErrorMsg()).toBeNull();
     expect(page.password()).toBe('secret');
     expect(views(page)).toMatchObject({ form: true });
+    expect(ctx.globalUserData.alerts).toEqual([undefined]);
   });
 
   it('the two links push registration and password recovery', () => {

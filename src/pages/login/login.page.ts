@@ -271,6 +271,8 @@ export class LoginPage implements OnInit, OnDestroy {
       answer = await this.facebookApi.serverSideAuth(accessToken);
     } catch (err) {
       this.debug.log({ serverSideAuth: err }, 'err');
+      // The user chose Facebook: an exchange that got no answer is said, not swallowed.
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (String(answer['code']) !== '1') {
@@ -312,6 +314,8 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch (err) {
       this.debug.log({ appLogin: err }, 'err');
       this.loading.dismiss();
+      // The user pressed "ACCEDI": no connection, a server error or a refusal by status is said.
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.status === 'SUCCESS') {

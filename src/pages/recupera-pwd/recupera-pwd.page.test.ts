@@ -48,8 +48,9 @@ describe('RecuperaPwdPage', () => {
     { answer: { esito: 'FAILURE', validatorErrors: { email: 'isEmpty' } }, alerts: ['registrazioneError.001'] },
     { answer: { esito: 'FAILURE', validatorErrors: { captcha: 'wrong' } }, alerts: [] },
     { answer: { status: 'SUCCESS' }, alerts: [] },
-    { answer: new Error('offline'), alerts: [] },
-  ] as Array<{ answer: BackendAnswer | Error; alerts: string[] }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
+    // No answer at all after the user's own action: the generic error alert.
+    { answer: new Error('offline'), alerts: [undefined] },
+  ] as Array<{ answer: BackendAnswer | Error; alerts: Array<string | undefined> }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
     const { ctx, page } = open((c) => (c.users.answers.recuperaPwd = answer));
     page.email.set('ada@example.it');
     await page.recuperaPwd();

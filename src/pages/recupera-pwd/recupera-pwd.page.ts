@@ -88,6 +88,8 @@ export class RecuperaPwdPage {
     } catch (err) {
       this.debug.log({ recuperaPwd: err }, 'err');
       this.loading.dismiss();
+      // The user pressed the button: a request that got no answer is said, not swallowed.
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {

@@ -74,8 +74,8 @@ describe('RegistrazionePage on opening', () => {
     expect(page.pendingStatus()).toBe(false);
   });
 
-  it('the form accepts at most 25, 25, 45, 16 and 16 characters, the code 8', () => {
-    expect(REGISTRATION_MAX_LENGTHS).toEqual({ nome: 25, cognome: 25, email: 45, password: 16, confirm_password: 16, verificationCode: 8 });
+  it('the form accepts at most 25, 25 and 45 characters, the code 8, and the passwords any length', () => {
+    expect(REGISTRATION_MAX_LENGTHS).toEqual({ nome: 25, cognome: 25, email: 45, verificationCode: 8 });
   });
 });
 
@@ -112,8 +112,9 @@ describe('RegistrazionePage.registrati', () => {
     { answer: { esito: 'FAILURE', validatorErrors: { telefono: 'x' } }, alerts: [] },
     { answer: { esito: 'FAILURE' }, alerts: [] },
     { answer: { status: 'SUCCESS' }, alerts: [] },
-    { answer: new Error('offline'), alerts: [] },
-  ] as Array<{ answer: BackendAnswer | Error; alerts: string[] }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
+    // No answer at all after the user's own action: the generic error alert.
+    { answer: new Error('offline'), alerts: [undefined] },
+  ] as Array<{ answer: BackendAnswer | Error; alerts: Array<string | undefined> }>)('answer $answer shows $alerts and closes the overlay', async ({ answer, alerts }) => {
     const { ctx, page } = await openScreen({}, (c) => (c.users.answers.registrati = answer));
     fill(page);
     await page.registrati();
@@ -151,7 +152,7 @@ describe('RegistrazionePage code entry', () => {
   it.each([
     { answer: { esito: 'FAILURE', errorMsg: 'Codice di verifica non valido' }, alerts: ['Codice di verifica non valido'] },
     { answer: { esito: 'FAILURE' }, alerts: [] },
-    { answer: new Error('offline'), alerts: [] },
+    { answer: new Error('offline'), alerts: [undefined] },
   ])('answer $answer: stays at the code entry, alerts $alerts', async ({ answer, alerts }) => {
     const { ctx, page } = await openScreen(pending, (c) => (c.users.answers.verificaCodice = answer));
     page.verificationCode.set('123456');

@@ -25,13 +25,15 @@ import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../p
 import { UsersProvider } from '../../providers/users/users';
 import { LoginPage } from '../login/login.page';
 
-/** The longest text each field of the form accepts. */
+/**
+ * The longest text each field of the form accepts. The password fields take any length: a field that
+ * cut a pasted password would make an account with a password its owner never typed; the backend's
+ * rule (8 to 16 characters) refuses a longer one with its message instead.
+ */
 export const REGISTRATION_MAX_LENGTHS = {
   nome: 25,
   cognome: 25,
   email: 45,
-  password: 16,
-  confirm_password: 16,
   verificationCode: 8,
 } as const;
 
@@ -158,6 +160,8 @@ export class RegistrazionePage implements OnInit {
     } catch (err) {
       this.debug.log({ registrati: err }, 'err');
       this.loading.dismiss();
+      // The user pressed the button: a request that got no answer is said, not swallowed.
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {
@@ -193,6 +197,7 @@ export class RegistrazionePage implements OnInit {
       answer = await this.users.verificaCodice(email, code);
     } catch (err) {
       this.debug.log({ verificaCodice: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {

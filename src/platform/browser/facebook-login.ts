@@ -82,7 +82,7 @@ export class BrowserFacebookLogin extends FacebookLogin {
       const sheet = openSheet({
         testId: 'fb-dev-sheet',
         title: 'Facebook (local test sign-in)',
-        headerColor: '#1877f2',
+        headerColor: '#1565d8',
         onDismiss: cancel,
       });
       const cancelButton = el('button', { cls: 'vps-btn', text: 'Cancel', attrs: { type: 'button', 'data-test': 'fb-dev-cancel' } });

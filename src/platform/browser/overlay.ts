@@ -28,8 +28,8 @@ const CSS = `
 }
 .vps-title { flex: 1; margin: 0; font-size: 17px; font-weight: 600; line-height: 1.3; }
 .vps-x {
-  width: 32px; height: 32px; border: 0; border-radius: 16px; cursor: pointer;
-  background: rgba(255, 255, 255, 0.2); color: inherit; font-size: 20px; line-height: 32px; padding: 0;
+  width: 44px; height: 44px; border: 0; border-radius: 22px; cursor: pointer;
+  background: rgba(255, 255, 255, 0.2); color: inherit; font-size: 20px; line-height: 44px; padding: 0;
 }
 .vps-body { padding: 16px; overflow-y: auto; display: flex; flex-direction: column; gap: 12px; }
 .vps-footer { display: flex; gap: 8px; justify-content: flex-end; padding: 12px 16px; border-top: 1px solid #e5e5ea; }
@@ -37,7 +37,7 @@ const CSS = `
 .vps-note { margin: 0; font-size: 13px; color: #6c6c70; line-height: 1.4; }
 .vps-section-title { margin: 4px 0 0; font-size: 13px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.04em; color: #6c6c70; }
 .vps-btn {
-  min-height: 40px; padding: 0 16px; border-radius: 8px; cursor: pointer;
+  min-height: 44px; padding: 0 16px; border-radius: 8px; cursor: pointer;
   font: inherit; font-size: 15px; font-weight: 600;
   border: 1px solid var(--ion-color-primary, #3880ff);
   background: #fff; color: var(--ion-color-primary, #3880ff);
@@ -56,7 +56,7 @@ const CSS = `
 .vps-avatar {
   flex: none; width: 36px; height: 36px; border-radius: 18px;
   display: flex; align-items: center; justify-content: center;
-  background: #1877f2; color: #fff; font-weight: 600; font-size: 14px;
+  background: #1565d8; color: #fff; font-weight: 600; font-size: 14px;
 }
 .vps-row-text { display: flex; flex-direction: column; min-width: 0; }
 .vps-row-name { font-size: 15px; font-weight: 600; }
@@ -64,7 +64,7 @@ const CSS = `
 .vps-form { display: flex; flex-direction: column; gap: 8px; }
 .vps-field { display: flex; flex-direction: column; gap: 4px; font-size: 13px; color: #3a3a3c; }
 .vps-input {
-  min-height: 40px; padding: 0 10px; border: 1px solid #c7c7cc; border-radius: 8px;
+  min-height: 44px; padding: 0 10px; border: 1px solid #c7c7cc; border-radius: 8px;
   font: inherit; font-size: 15px; color: inherit; background: #fff; box-sizing: border-box;
 }
 .vps-input:focus { outline: 2px solid var(--ion-color-primary, #3880ff); outline-offset: -1px; }

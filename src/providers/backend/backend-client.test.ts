@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendClient, BackendFailure, encodeFields } from './backend-client';
+import { SessionExpiry } from './session-expiry';
 
 describe('encodeFields', () => {
   it.each([
@@ -19,10 +20,18 @@ describe('encodeFields', () => {
 describe('BackendClient.post', () => {
   let client: BackendClient;
   let http: HttpTestingController;
+  let returnsToLogin: number;
 
   beforeEach(() => {
+    returnsToLogin = 0;
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SessionExpiry, useValue: { inProgress: false, returnToLogin: async () => void returnsToLogin++ } },
+      ],
+    });
     client = TestBed.inject(BackendClient);
     http = TestBed.inject(HttpTestingController);
   });
@@ -87,6 +96,24 @@ describe('BackendClient.post', () => {
       expect((failure as BackendFailure).status).toBe(500);
       expect((failure as BackendFailure).body).toBe('boom');
     }
+  });
+
+  it('a 401 from any path starts the return to the login screen and rejects with a session failure', async () => {
+    const pending = client.post('/get-oggetti-offerti', [['offset', 0]]).catch((e: unknown) => e);
+    http
+      .expectOne('http://backend.test/get-oggetti-offerti')
+      .flush('{"status":"FAILURE","errorMsg":"Sessione non valida"}', { status: 401, statusText: 'Unauthorized' });
+    const failure = (await pending) as BackendFailure;
+    expect(failure).toBeInstanceOf(BackendFailure);
+    expect([failure.kind, failure.status]).toEqual(['session', 401]);
+    expect(returnsToLogin).toBe(1);
+  });
+
+  it.each([403, 429, 500])('an HTTP %i is an ordinary failure and stays on the screen', async (status) => {
+    const pending = client.post('/richiedi', [['idInserzione', 3]]).catch((e: unknown) => e);
+    http.expectOne('http://backend.test/richiedi').flush('{}', { status, statusText: 'x' });
+    expect(((await pending) as BackendFailure).kind).toBe('http');
+    expect(returnsToLogin).toBe(0);
   });
 
   it('does not retry a failed request', async () => {

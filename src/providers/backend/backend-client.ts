@@ -3,6 +3,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { firstValueFrom } from 'rxjs';
 import { CostantiProvider } from '../costanti/costanti';
 import type { BackendAnswer } from '../../models/answer';
+import { SessionExpiry } from './session-expiry';
 
 /** A form field value: none is left out, flags go as "true"/"false", numbers as decimal text. */
 export type FieldValue = string | number | boolean | null | undefined;
@@ -15,7 +16,11 @@ export interface PostOptions {
   noBody?: boolean;
 }
 
-export type BackendFailureKind = 'network' | 'http' | 'parse';
+/**
+ * network: no answer at all; http: an error status; parse: a body that is no JSON object;
+ * session: 401, the session expired or was revoked (the app is already on its way back to login).
+ */
+export type BackendFailureKind = 'network' | 'http' | 'parse' | 'session';
 
 /** Why a request produced no answer object. */
 export class BackendFailure extends Error {
@@ -42,11 +47,21 @@ export function encodeFields(fields: Fields): string {
   return parts.join('&');
 }
 
-/** The one place that posts to the backend. Cookies travel with every request; nothing is retried. */
+/** HTTP status of an expired or revoked session. */
+export const SESSION_EXPIRED_STATUS = 401;
+
+/**
+ * The one place that posts to the backend. Cookies travel with every request; nothing is retried.
+ *
+ * A 401 from any path is handled here, for every screen: the overlays close and the login screen
+ * becomes the only page (`SessionExpiry`); the caller's promise rejects with a `session` failure,
+ * and the generic error alert stays silent while the app returns to the login screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class BackendClient {
   private readonly http = inject(HttpClient);
   private readonly costanti = inject(CostantiProvider);
+  private readonly sessionExpiry = inject(SessionExpiry);
 
   /** Posts a form to the backend path and resolves to the decoded answer. */
   async post<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<BackendAnswer<R>> {
@@ -66,6 +81,10 @@ export class BackendClient {
     } catch (err) {
       if (err instanceof HttpErrorResponse && err.status > 0) {
         const errBody = typeof err.error === 'string' ? err.error : JSON.stringify(err.error ?? '');
+        if (err.status === SESSION_EXPIRED_STATUS) {
+          void this.sessionExpiry.returnToLogin();
+          throw new BackendFailure('session', `HTTP ${err.status} ${err.statusText}`, err.status, errBody);
+        }
         throw new BackendFailure('http', `HTTP ${err.status} ${err.statusText}`, err.status, errBody);
       }
       const message = err instanceof HttpErrorResponse ? err.message : String(err);

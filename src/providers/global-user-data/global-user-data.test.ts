@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TextsService } from '../../i18n/texts';
 import { provideShippedTexts } from '../../testing/texts';
 import { GlobalUserDataProvider } from './global-user-data';
+import { SessionExpiry } from '../backend/session-expiry';
 
 interface ShownAlert {
   header: string;
@@ -43,4 +44,16 @@ describe('showGenericErrorAlert', () => {
     expect(shown).toEqual([{ header: 'Attention!', message, buttons: [{ text: 'Close', role: 'cancel' }] }]);
   });
 
+  it('stays silent while an expired session returns the app to the login screen, and speaks again after', async () => {
+    const expiry = TestBed.inject(SessionExpiry);
+    let inProgress = true;
+    Object.defineProperty(expiry, 'inProgress', { get: () => inProgress });
+    dialogs.showGenericErrorAlert();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toEqual([]);
+    inProgress = false;
+    dialogs.showGenericErrorAlert();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toHaveLength(1);
+  });
 });

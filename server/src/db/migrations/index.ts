@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001Accounts from './001_accounts.ts';
 import * as m002Listings from './002_listings.ts';
 import * as m003CardDeck from './003_card_deck.ts';
+import * as m004UserLanguage from './004_user_language.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001_accounts': m001Accounts,
   '002_listings': m002Listings,
   '003_card_deck': m003CardDeck,
+  '004_user_language': m004UserLanguage,
 };

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isLoopbackHost, loadSettings, startupCheck } from '../src/settings.ts';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Runs the server's entry point; resolves with its output once it exits or once `until` shows up (then stops it). */
+function runServer(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-start-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, DEMO_DATA: 'false', PORT: '0', LOG_LEVEL: 'warn', WWW_DIR: path.join(dataDir, 'no-www'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server neither exited nor said ${until}: ${out}`));
+    }, 20_000);
+    const onData = (d: Buffer) => {
+      out += d;
+      if (until?.test(out)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(deadline);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('development mode and the address the server listens on', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['vortalin.example', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it.each([
+    ['npm start as it is: development on loopback', { HOST: '127.0.0.1' }, 'starts', /Development mode is on/],
+    ['development implied on a public address', { HOST: '0.0.0.0' }, 'refuses', /Refusing to start/],
+    ['development implied on a LAN address', { HOST: '192.168.1.10', NODE_ENV: 'test' }, 'refuses', /DEV_MODE=true/],
+    ['development asked for on a public address', { HOST: '0.0.0.0', DEV_MODE: 'true' }, 'starts', /reachable from other machines/],
+    ['production on a public address', { HOST: '0.0.0.0', NODE_ENV: 'production' }, 'starts', null],
+    ['production with DEV_MODE=false', { HOST: '0.0.0.0', DEV_MODE: 'false' }, 'starts', null],
+  ])('%s: %s', (_n, env, outcome, says) => {
+    const check = startupCheck(loadSettings(env));
+    expect(check.error === undefined ? 'starts' : 'refuses').toBe(outcome);
+    const text = [check.error ?? '', ...check.notices].join('\n');
+    if (says) expect(text).toMatch(says);
+    else expect(text).toBe('');
+  });
+
+  it('the server refuses to start in implied development mode on a public HOST, and says so', async () => {
+    const { code, out } = await runServer({ HOST: '0.0.0.0' });
+    expect(code).toBe(1);
+    expect(out).toMatch(/Refusing to start: development mode is on/);
+    expect(out).not.toMatch(/listening/);
+  });
+
+  it('with DEV_MODE set it starts there, and says that development mode is on', async () => {
+    const { out } = await runServer({ HOST: '0.0.0.0', DEV_MODE: 'true' }, /Development mode listens on/);
+    expect(out).toMatch(/Vortalin is listening/);
+    expect(out).toMatch(/Development mode is on \(DEV_MODE\)/);
+  });
+});
