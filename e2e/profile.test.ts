@@ -191,14 +191,11 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/**
- * Saves the screen's picture, then checks it with axe-core. The login screen is checked by the
- * sign-in journeys; here it is only pictured (`axe: false`).
- */
-async function look(page: Page, name: string, opts: { axe?: boolean } = {}): Promise<void> {
+/** Saves the screen's picture, then checks it with axe-core. */
+async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, `profile-${name}`);
-  if (opts.axe !== false) await expectAccessible(page, name);
+  await expectAccessible(page, name);
 }
 
 /**
@@ -450,7 +447,7 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await shown(page, 'login-form');
       await expect.poll(() => storedValue(page, 'devevOruzu')).toBeNull();
       await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-      await look(page, `after-exit-${lang}`, { axe: false });
+      await look(page, `after-exit-${lang}`);
     } finally {
       await context.close();
     }
@@ -519,7 +516,7 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await shown(page, 'login-form');
       expect(await toastText(page)).toBe(t('msg.cancellaAccountOk'));
       await expect.poll(() => storedValue(page, 'devevOruzu')).toBeNull();
-      await look(page, `deleted-${lang}`, { axe: false });
+      await look(page, `deleted-${lang}`);
 
       // The same address and password are refused now.
       await toastGone(page);
