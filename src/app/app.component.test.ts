@@ -88,7 +88,7 @@ describe('loadNamedScreen', () => {
   it.each([
     { name: 'RegistrazionePage', screen: 'RegistrazionePage' },
     { name: 'recupera-pwd', screen: 'RecuperaPwdPage' },
-    { name: 'UsaCodicePage', screen: null },
+    { name: 'usa-codice', screen: 'UsaCodicePage' },
     { name: 'LoginPage', screen: null },
     { name: 'nowhere', screen: null },
   ])('$name gives $screen', async ({ name, screen }) => {

@@ -6,6 +6,8 @@ export interface ModelFeedback {
   voto: number;
   testo?: string;
   dataOra?: string;
+  /** The author, as the feedback list carries it. */
+  modelMittente?: ModelUtente | null;
   modelUtenteMittente?: ModelUtente;
   [key: string]: unknown;
 }

@@ -72,4 +72,18 @@ describe('LoadingPelkComponent', () => {
     await settle();
     expect(overlays.showing()).toBe(1);
   });
+
+  it('a delayed present never shows when the dismiss comes first, and shows when the wait is long', async () => {
+    const quick = loading.present({ afterMs: 20 });
+    loading.dismiss();
+    await quick;
+    await settle();
+    expect(overlays.made).toEqual([]);
+
+    await loading.present({ afterMs: 10 });
+    expect(overlays.showing()).toBe(1);
+    loading.dismiss();
+    await settle();
+    expect(overlays.showing()).toBe(0);
+  });
 });

@@ -31,9 +31,24 @@ export class LoadingPelkComponent {
   /** Grows with every present and dismiss; an overlay from an older generation is closed. */
   private generation = 0;
 
-  present(): Promise<void> {
+  /**
+   * Shows the overlay. With `afterMs`, it appears only if no dismiss or other present comes first
+   * within that time: a wait that ends sooner never flashes it (any overlay still showing is
+   * replaced at once all the same).
+   */
+  present(options: { afterMs?: number } = {}): Promise<void> {
     const mine = ++this.generation;
     this.closeCurrent();
+    const after = options.afterMs ?? 0;
+    if (after > 0) {
+      return new Promise<void>((resolve) => setTimeout(resolve, after)).then(() =>
+        mine === this.generation ? this.create(mine) : undefined,
+      );
+    }
+    return this.create(mine);
+  }
+
+  private create(mine: number): Promise<void> {
     return this.loadingCtrl
       .create({ message: LOADING_TEXT, cssClass: 'loading-pelk' })
       .then(async (overlay: OverlayHandle) => {

@@ -1,12 +1,101 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal } from '@angular/core';
+import {
+  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonTextarea, IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, star } from 'ionicons/icons';
+import { RatingComponent } from '../../components/rating/rating';
+import { TextsService } from '../../i18n/texts';
+import type { ModelInserzione } from '../../models/listing';
+import type { ModelUtente } from '../../models/user';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { UsersProvider } from '../../providers/users/users';
+import { userPictureUrl } from '../inserzione/user-picture';
 
-/** Registered screen; its content is not built yet. */
+/** The comment accepts at most this many characters. */
+export const MAX_COMMENTO = 250;
+/** Shown once the feedback is recorded, the same in every language. */
+export const FEEDBACK_ACCEPTED_LINE = 'IL TUO VOTO E STATO REGISTRATO CORRETTAMENTE';
+
+/** A feedback can be sent once a star was chosen and the comment holds more than blanks. */
+export function feedbackReady(ratingScore: number | null, commento: string | null | undefined): boolean {
+  return ratingScore !== null && (commento ?? '').trim() !== '';
+}
+
+/** Rating the other party of a gift: one to five stars and a comment. */
 @Component({
   selector: 'page-add-feedback',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonTitle, IonToolbar, RatingComponent, TranslatePipe],
   templateUrl: './add-feedback.page.html',
+  styleUrl: './add-feedback.page.scss',
 })
-export class AddFeedbackPage {}
+export class AddFeedbackPage {
+  readonly modelInserzione = input<ModelInserzione>();
+  readonly modelUtenteDestinatario = input<ModelUtente>();
+
+  readonly maxCommento = MAX_COMMENTO;
+  readonly acceptedLine = FEEDBACK_ACCEPTED_LINE;
+  readonly commentiVoto = signal('');
+  readonly feddbackAcquisito = signal(false);
+
+  private readonly users = inject(UsersProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly texts = inject(TextsService);
+  private readonly nav = inject(IonNav);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+
+  constructor() {
+    addIcons({ arrowBack, star });
+  }
+
+  picture(): string {
+    return userPictureUrl(this.modelUtenteDestinatario(), 'normal', this.costanti.serverUrl);
+  }
+
+  async vota(): Promise<void> {
+    const score = this.globalUserData.ratingScore;
+    if (!feedbackReady(score, this.commentiVoto())) {
+      const alert = await this.alerts.create({
+        header: this.texts.get('ATTENZIONE'),
+        message: this.texts.get('msg.feedbackCampiObbligatori'),
+        buttons: [this.texts.get('CHIUDI')],
+      });
+      await alert.present();
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message: this.texts.get('msg.confermaInvioFeedback'),
+      buttons: [
+        { text: this.texts.get('CHIUDI'), role: 'cancel' },
+        { text: this.texts.get('CONFERMA'), handler: () => void this.send(score as number) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async send(voto: number): Promise<void> {
+    const ins = this.modelInserzione();
+    const dest = this.modelUtenteDestinatario();
+    if (!ins || !dest) return;
+    try {
+      const answer = await this.users.addFeedback(ins.id, dest.id, voto, this.commentiVoto().trim());
+      if (answer.status === 'SUCCESS') this.feddbackAcquisito.set(true);
+      else this.debug.log({ addFeedback: answer });
+    } catch (err) {
+      this.debug.log({ addFeedback: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+    }
+  }
+
+  chiudi(): void {
+    void this.nav.pop();
+  }
+}

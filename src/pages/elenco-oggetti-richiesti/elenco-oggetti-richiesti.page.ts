@@ -1,12 +1,32 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll,
+  IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import type { ListingEntry } from '../../models/listing';
+import { ElencoBase, type PageAnswer } from '../elenco-oggetti/elenco-base';
 
-/** Registered screen; its content is not built yet. */
+/** The objects the signed-in user requested: the hub's third tab. */
 @Component({
   selector: 'page-elenco-oggetti-richiesti',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar, TranslatePipe],
   templateUrl: './elenco-oggetti-richiesti.page.html',
+  styleUrl: '../elenco-oggetti/elenco.scss',
 })
-export class ElencoOggettiRichiestiPage {}
+export class ElencoOggettiRichiestiPage extends ElencoBase<ListingEntry> {
+  readonly elencoOggettiRichiesti = this.elenco;
+
+  protected fetch(offset: number, limit: number): Promise<PageAnswer<ListingEntry>> {
+    return this.inserzioni.getOggettiRichiesti(offset, limit);
+  }
+
+  scrollOggettiRichiesti(ev?: Event): Promise<void> {
+    return this.loadMore(ev);
+  }
+
+  showItem(row: ListingEntry): void {
+    void this.openDetail({ idInserzione: row.modelInserzione.id });
+  }
+}

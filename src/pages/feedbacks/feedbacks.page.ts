@@ -1,12 +1,91 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonContent, IonHeader, IonInfiniteScroll,
+  IonInfiniteScrollContent, IonItem, IonLabel, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { RatingComponent } from '../../components/rating/rating';
+import type { ModelFeedback } from '../../models/feedback';
+import type { ModelUtente } from '../../models/user';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { UsersProvider } from '../../providers/users/users';
+import { FIRST_PAGE_SIZE, LOAD_MORE_SIZE, firstPage, nextPage } from '../elenco-oggetti/paging';
+import { userPictureUrl } from '../inserzione/user-picture';
 
-/** Registered screen; its content is not built yet. */
+/** The feedback a user has received, page by page. */
 @Component({
   selector: 'page-feedbacks',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonContent, IonHeader, IonInfiniteScroll,
+    IonInfiniteScrollContent, IonItem, IonLabel, IonTitle, IonToolbar, RatingComponent, TranslatePipe,
+  ],
   templateUrl: './feedbacks.page.html',
+  styleUrl: './feedbacks.page.scss',
 })
-export class FeedbacksPage {}
+export class FeedbacksPage implements OnInit {
+  readonly modelUtente = input<ModelUtente>();
+
+  readonly elencoFeedbacks = signal<ModelFeedback[] | null>(null);
+  readonly noResults = signal(false);
+  offset = 0;
+  readonly limit = LOAD_MORE_SIZE;
+
+  private readonly users = inject(UsersProvider);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+
+  /** The author of a feedback. */
+  author(f: ModelFeedback): ModelUtente | undefined {
+    return f.modelMittente ?? f.modelUtenteMittente;
+  }
+
+  picture(f: ModelFeedback): string {
+    return userPictureUrl(this.author(f), 'normal', this.costanti.serverUrl);
+  }
+
+  ngOnInit(): void {
+    void this.loadFirstPage();
+  }
+
+  async loadFirstPage(): Promise<void> {
+    const id = this.modelUtente()?.id;
+    if (id === undefined) return;
+    void this.loading.present();
+    try {
+      const answer = await this.users.getUserFeedbacks(id, 0, FIRST_PAGE_SIZE);
+      const page = answer.status === 'SUCCESS' && Array.isArray(answer.results) ? firstPage(answer.results) : null;
+      if (page && page.list && page.list.length > 0) {
+        this.elencoFeedbacks.set([...(this.elencoFeedbacks() ?? []), ...page.list]);
+        this.offset = page.offset;
+      } else {
+        this.noResults.set(true);
+      }
+    } catch (err) {
+      this.debug.log({ getUserFeedbacks: err }, 'err');
+    }
+    this.loading.dismiss();
+  }
+
+  async doInfinite(ev?: Event): Promise<void> {
+    const id = this.modelUtente()?.id;
+    try {
+      if (id === undefined) return;
+      const answer = await this.users.getUserFeedbacks(id, this.offset, this.limit);
+      if (answer.status === 'SUCCESS' && Array.isArray(answer.results)) {
+        const state = nextPage({ list: this.elencoFeedbacks(), offset: this.offset }, answer.results, this.limit);
+        this.elencoFeedbacks.set(state.list);
+        this.offset = state.offset;
+      } else {
+        this.debug.log({ getUserFeedbacks: answer });
+      }
+    } catch (err) {
+      this.debug.log({ getUserFeedbacks: err }, 'err');
+    } finally {
+      void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
+    }
+  }
+}

@@ -45,6 +45,13 @@ import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/
 import { UsersProvider } from '../../providers/users/users';
 import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
 
+/**
+ * After a vote the overlay waits this long before it shows: the voted card is already gone, so
+ * nothing can be voted twice, and a quick answer brings the next card without a flash of the
+ * overlay (whose set-up would otherwise hold the answer back on a slow phone).
+ */
+export const VOTE_OVERLAY_AFTER_MS = 300;
+
 /** Camera source codes handed back by the source chooser. */
 export const SOURCE_CAMERA = 1;
 export const SOURCE_LIBRARY = 0;
@@ -230,7 +237,7 @@ export class HomePage implements AfterViewInit {
         this.loading.dismiss();
         return;
       }
-      void this.loading.present();
+      void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
       let answer: BackendAnswer;
       try {
         answer = await this.inserzioni.richiedi(card.id);
@@ -255,7 +262,7 @@ export class HomePage implements AfterViewInit {
       return;
     }
 
-    void this.loading.present();
+    void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
     let results: unknown;
     try {
       results = await this.inserzioni.scarta(card.id);

@@ -1,12 +1,326 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonNav,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, ellipsisVertical, eyeOff, mail, people, share, star } from 'ionicons/icons';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { BackendAnswer } from '../../models/answer';
+import type { Id } from '../../models/ids';
+import type { ModelInserzione, ModelRegalo } from '../../models/listing';
+import type { ModelUtente } from '../../models/user';
+import { MailHandler } from '../../platform/mail-handler';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { UsersProvider } from '../../providers/users/users';
+import { SCREENS } from '../../app/screens';
+import {
+  contactMail,
+  contactsRuleHolds,
+  detailBlocks,
+  feedbackTarget,
+  givingMode,
+  viewerRole,
+} from './inserzione-rules';
+import { userPictureUrl } from './user-picture';
 
-/** Registered screen; its content is not built yet. */
+/**
+ * One listing with what its viewer may do: the owner gives it away, publishes or withdraws it and
+ * rates the recipient; the recipient accepts or refuses the gift, reads the giver's message,
+ * writes to the giver and rates the giver. Everything reloads each time the screen becomes active.
+ */
 @Component({
   selector: 'page-inserzione',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon,
+    IonItem, IonLabel, IonRow, IonTitle, IonToolbar, TranslatePipe,
+  ],
   templateUrl: './inserzione.page.html',
+  styleUrl: './inserzione.page.scss',
 })
-export class InserzionePage {}
+export class InserzionePage {
+  readonly idInserzione = input<Id>();
+  readonly scenario = input<Id | null | undefined>(undefined);
+
+  readonly modelInserzione = signal<ModelInserzione | null>(null);
+  readonly modelOggettoRegalato = signal<ModelRegalo | null>(null);
+  readonly totUtentiIteressati = signal<number | string>(0);
+  readonly showContent = signal(false);
+  readonly showInfoContatti = signal(false);
+  readonly showFeedbackHandler = signal(false);
+  readonly feedbackPresente = signal(false);
+  readonly modelUtenteDestFeedback = signal<ModelUtente | null>(null);
+  /** The search found no listing: there is nothing to draw. */
+  readonly notFound = signal(false);
+
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly users = inject(UsersProvider);
+  private readonly nav = inject(IonNav);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly texts = inject(TextsService);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+  private readonly mailHandler = inject(MailHandler);
+
+  /** The viewer, taken when the screen is made. */
+  readonly modelUtente: ModelUtente | null = this.users.getModelUtente();
+
+  readonly role = computed(() => viewerRole(this.modelUtente?.id, this.modelInserzione(), this.modelOggettoRegalato()));
+  readonly blocks = computed(() =>
+    detailBlocks({
+      role: this.role(),
+      inserzione: this.modelInserzione(),
+      regalo: this.modelOggettoRegalato(),
+      showInfoContatti: this.showInfoContatti(),
+      showFeedbackHandler: this.showFeedbackHandler(),
+    }),
+  );
+  /** The giver as the gift record's copy of the listing carries it, with contacts. */
+  readonly giver = computed(() => this.modelOggettoRegalato()?.modelInserzione?.modelUtente ?? null);
+  readonly ownerPicture = computed(() => userPictureUrl(this.modelInserzione()?.modelUtente, 'large', this.costanti.serverUrl));
+  readonly picture = computed(() => {
+    const url = this.modelInserzione()?.modelImmagine?.url;
+    return url ? this.costanti.serverUrl + url : null;
+  });
+
+  constructor() {
+    addIcons({ close, ellipsisVertical, eyeOff, mail, people, share, star });
+  }
+
+  /** Every entry: the overlay, then the interested count and the refresh side by side. */
+  ionViewWillEnter(): void {
+    const id = this.idInserzione();
+    if (id === undefined || id === null) return;
+    void this.loading.present();
+    void this.contaUtentiInteressati(id);
+    void this.refreshStatusInserzione(id);
+  }
+
+  /** The listing, then its gift, then the feedback check, one after the other. */
+  async refreshStatusInserzione(id: Id): Promise<void> {
+    let found: BackendAnswer<ModelInserzione[]>;
+    try {
+      found = await this.inserzioni.cercaInserzioni({ id, idStato: 'NON CANCELLATO' });
+    } catch (err) {
+      this.debug.log({ cercaInserzioni: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (found.status !== 'SUCCESS') {
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      this.debug.log({ cercaInserzioni: found }, 'err');
+      return;
+    }
+    if (Array.isArray(found.results) && found.results.length > 0) this.modelInserzione.set(found.results[0]);
+    if (!this.modelInserzione()) {
+      // A cancelled or unknown listing: nothing to draw.
+      this.notFound.set(true);
+      this.loading.dismiss();
+      return;
+    }
+    const giftSearch = this.inserzioni.cercaOggettiRegalati({ idInserzione: id });
+    this.loading.dismiss();
+    let gifts: ModelRegalo[] | null;
+    try {
+      gifts = await giftSearch;
+    } catch (err) {
+      this.debug.log({ cercaOggettiRegalati: err }, 'err');
+      this.loading.dismiss();
+      return;
+    }
+    if (Array.isArray(gifts) && gifts.length > 0) this.modelOggettoRegalato.set(gifts[0]);
+    let check: BackendAnswer;
+    try {
+      check = await this.inserzioni.checkFeedbackStatus({ idInserzione: id });
+    } catch (err) {
+      this.debug.log({ checkFeedbackStatus: err }, 'err');
+      return;
+    }
+    this.feedbackPresente.set(check.status === 'SUCCESS' && check.results !== null && check.results !== undefined);
+    this.checkShowInfoContatti();
+    this.initFeedbackEngine();
+    this.showContent.set(true);
+    this.loading.dismiss();
+  }
+
+  async contaUtentiInteressati(id: Id): Promise<void> {
+    try {
+      const answer = await this.inserzioni.contaUtentiInteressati(id);
+      this.totUtentiIteressati.set(answer.status === 'SUCCESS' ? (answer.results as number | string) : 0);
+    } catch (err) {
+      this.debug.log({ contaUtentiInteressati: err }, 'err');
+    }
+  }
+
+  /** Turns the contacts on when the rule holds; never off while the screen lives. */
+  checkShowInfoContatti(): void {
+    if (contactsRuleHolds(this.modelUtente, this.modelOggettoRegalato())) this.showInfoContatti.set(true);
+  }
+
+  /** Turns the feedback block on, for the person to rate, when the rule holds; never off. */
+  initFeedbackEngine(): void {
+    const target = feedbackTarget({
+      showInfoContatti: this.showInfoContatti(),
+      role: this.role(),
+      inserzione: this.modelInserzione(),
+      regalo: this.modelOggettoRegalato(),
+    });
+    if (target) {
+      this.showFeedbackHandler.set(true);
+      this.modelUtenteDestFeedback.set(target);
+    }
+  }
+
+  async showUtentiInteressati(id: Id): Promise<void> {
+    const giving = givingMode(this.scenario(), this.role(), this.modelOggettoRegalato());
+    const page = await SCREENS['UtentiInteressatiPage']();
+    await this.nav.push(page, { idInserzione: id, idOggettoDaRegalare: giving ? id : null });
+  }
+
+  async showUser(idUtente: Id): Promise<void> {
+    const page = await SCREENS['UserPublicProfilePage']();
+    await this.nav.push(page, { idUtente });
+  }
+
+  async openFeedbackPage(modelInserzione: ModelInserzione, modelUtenteDestinatario: ModelUtente): Promise<void> {
+    const page = await SCREENS['AddFeedbackPage']();
+    await this.nav.push(page, { modelInserzione, modelUtenteDestinatario });
+  }
+
+  accettaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
+    return this.answerGift(() => this.inserzioni.accettaRegalo(idRegalo, idInserzione), 'accettaRegalo', idInserzione);
+  }
+
+  rifiutaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
+    return this.answerGift(() => this.inserzioni.rifiutaRegalo(idRegalo, idInserzione), 'rifiutaRegalo', idInserzione);
+  }
+
+  private async answerGift(call: () => Promise<unknown>, name: string, idInserzione: Id): Promise<void> {
+    void this.loading.present();
+    try {
+      const answer = await call();
+      this.debug.log({ [name]: answer });
+    } catch (err) {
+      this.debug.log({ [name]: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    await this.refreshStatusInserzione(idInserzione);
+  }
+
+  /** Publish (10) or withdraw (20) after a confirmation. */
+  async pubblica(idStato: number): Promise<void> {
+    const ins = this.modelInserzione();
+    if (!ins) return;
+    const message = this.texts.get(idStato === 10 ? 'msg.conferma.nonPubblicare' : 'msg.conferma.pubblica');
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message,
+      buttons: [
+        { text: this.texts.get('CHIUDI'), role: 'cancel' },
+        { text: this.texts.get('CONFERMA'), handler: () => void this.cambiaStato(ins.id, idStato) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async cambiaStato(id: Id, idStato: number): Promise<void> {
+    void this.loading.present();
+    try {
+      const results = await this.inserzioni.cambiaStato(id, idStato);
+      this.debug.log({ cambiaStato: results });
+    } catch (err) {
+      this.debug.log({ cambiaStato: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    await this.refreshStatusInserzione(id);
+  }
+
+  /** The contacts sheet: e-mail is the one channel offered. */
+  async openASContatti(): Promise<void> {
+    const giver = this.giver();
+    const address = contactMail(giver);
+    const sheet = await this.sheets.create({
+      header: `${this.texts.get('CONTATTA')} ${giver?.nome ?? ''}`,
+      buttons: [
+        {
+          text: this.texts.get('EMAIL') + (address ? ` (${address})` : ''),
+          icon: 'mail',
+          cssClass: 'contact-email',
+          handler: () => void this.openMail(),
+        },
+        { text: this.texts.get('CHIUDI'), icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async openMail(): Promise<void> {
+    const address = contactMail(this.giver());
+    if (address) {
+      this.mailHandler.open('mailto:' + address);
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message: this.texts.get('msg.noContactMail'),
+      buttons: [this.texts.get('CHIUDI')],
+    });
+    await alert.present();
+  }
+
+  async showMoreActions(): Promise<void> {
+    const ins = this.modelInserzione();
+    if (!ins) return;
+    const sheet = await this.sheets.create({
+      buttons: [
+        { text: this.texts.get('CONDIVIDI'), icon: 'share', handler: () => void this.condividi(ins.id) },
+        { text: this.texts.get('SEGNALA ABUSO'), icon: 'eye-off', handler: () => void this.segnalaAbuso(ins) },
+        { text: this.texts.get('CHIUDI'), icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async condividi(idNuovaIns: Id): Promise<void> {
+    const component = await SCREENS['CondividiInserzionePage']();
+    const modal = await this.modals.create({ component, componentProps: { idNuovaIns, autocondivisione: 1 } });
+    await modal.present();
+  }
+
+  private async segnalaAbuso(modelInserzione: ModelInserzione): Promise<void> {
+    const page = await SCREENS['ReportAbusePage']();
+    await this.nav.push(page, { modelInserzione });
+  }
+}

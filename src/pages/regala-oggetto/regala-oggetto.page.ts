@@ -1,12 +1,115 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader,
+  IonIcon, IonTextarea, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward, checkmarkCircle, gift } from 'ionicons/icons';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { Id } from '../../models/ids';
+import type { ModelInserzione } from '../../models/listing';
+import type { ModelUtente } from '../../models/user';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { userPictureUrl } from '../inserzione/user-picture';
+import { goHomeFrom } from '../liste-oggetti/navigation';
 
-/** Registered screen; its content is not built yet. */
+/** The message field accepts at most this many characters. */
+export const MAX_MESSAGGIO = 249;
+
+/**
+ * The arguments of the gift request, beneficiary first: no quantity, and the message only when
+ * the field was typed in (`null` while untouched; a field typed in and emptied sends "").
+ */
+export function giftRequestArgs(
+  beneficiario: Pick<ModelUtente, 'id'>,
+  inserzione: Pick<ModelInserzione, 'id'>,
+  messaggioOfferente: string | null,
+): [Id, Id, null, string | null] {
+  return [beneficiario.id, inserzione.id, null, messaggioOfferente];
+}
+
+/** The last step of giving an object: a message for the recipient, then the gift is recorded. */
 @Component({
   selector: 'page-regala-oggetto',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader,
+    IonIcon, IonTextarea, IonTitle, IonToolbar, TranslatePipe,
+  ],
   templateUrl: './regala-oggetto.page.html',
+  styleUrl: './regala-oggetto.page.scss',
 })
-export class RegalaOggettoPage {}
+export class RegalaOggettoPage implements OnInit {
+  readonly modelUtenteBeneficiario = input<ModelUtente>();
+  readonly modelInserzione = input<ModelInserzione>();
+
+  readonly maxMessaggio = MAX_MESSAGGIO;
+  /** What the giver typed; null until the field is typed in. */
+  readonly messaggioOfferente = signal<string | null>(null);
+  readonly displayEsitoRegalo = signal(false);
+  readonly msgConfemaRegalo1 = signal('');
+  readonly msgConfemaRegalo2 = signal('');
+
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly texts = inject(TextsService);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+
+  constructor() {
+    addIcons({ arrowForward, checkmarkCircle, gift });
+  }
+
+  ngOnInit(): void {
+    const titolo = this.modelInserzione()?.titolo ?? '';
+    const nome = this.fullName();
+    this.msgConfemaRegalo1.set(this.texts.format('msg.confemaRegalo.001', titolo, nome));
+    this.msgConfemaRegalo2.set(this.texts.format('msg.confemaRegalo.002', nome));
+  }
+
+  fullName(): string {
+    const u = this.modelUtenteBeneficiario();
+    return `${u?.nome ?? ''} ${u?.cognome ?? ''}`;
+  }
+
+  picture(): string | null {
+    const url = this.modelInserzione()?.modelImmagine?.url;
+    return url ? this.costanti.serverUrl + url : null;
+  }
+
+  recipientPicture(): string {
+    return userPictureUrl(this.modelUtenteBeneficiario(), 'normal', this.costanti.serverUrl);
+  }
+
+  onMessage(value: string | null | undefined): void {
+    this.messaggioOfferente.set(value ?? '');
+  }
+
+  async doRegala(): Promise<void> {
+    const beneficiario = this.modelUtenteBeneficiario();
+    const inserzione = this.modelInserzione();
+    if (!beneficiario || !inserzione) return;
+    void this.loading.present();
+    try {
+      const results = await this.inserzioni.regalaOggetto(...giftRequestArgs(beneficiario, inserzione, this.messaggioOfferente()));
+      if (results === 'SUCCESS') this.displayEsitoRegalo.set(true);
+      else this.debug.log({ regalaOggetto: results });
+    } catch (err) {
+      this.debug.log({ regalaOggetto: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+    }
+    this.loading.dismiss();
+  }
+
+  /** Back to the home deck alone, whichever stack this screen was pushed on. */
+  closeRegala(): void {
+    void goHomeFrom(this.host.nativeElement);
+  }
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { UserPublicProfilePage, userPictureUrl } from './user-public-profile.page';
-import { starsFor } from './profile-stars';
 import { deferred, makeScreen, settle, setUpProfile, type ProfileContext } from './profile-testing';
 import { LoginPage } from '../login/login.page';
 import { FeedbacksPage } from '../feedbacks/feedbacks.page';
@@ -178,20 +177,5 @@ describe('UserPublicProfilePage: where the controls lead', () => {
     expect(ctx.store.values['devevOruzu']).toBe('tok');
     expect(ctx.nav.roots).toEqual([]);
     expect(ctx.globalUserData.alerts).toEqual([undefined]);
-  });
-});
-
-describe('the profile stars', () => {
-  it.each([
-    { score: 3.2, stars: ['star', 'star', 'star', 'star-half', 'star-outline'] },
-    { score: 4, stars: ['star', 'star', 'star', 'star', 'star-outline'] },
-    { score: 2.5, stars: ['star', 'star', 'star-half', 'star-outline', 'star-outline'] },
-    { score: 2.6, stars: ['star', 'star', 'star', 'star-outline', 'star-outline'] },
-    { score: 0, stars: ['star-outline', 'star-outline', 'star-outline', 'star-outline', 'star-outline'] },
-    { score: '', stars: ['star-outline', 'star-outline', 'star-outline', 'star-outline', 'star-outline'] },
-    { score: undefined, stars: ['star-outline', 'star-outline', 'star-outline', 'star-outline', 'star-outline'] },
-    { score: '4.5', stars: ['star', 'star', 'star', 'star', 'star-half'] },
-  ])('$score draws $stars', ({ score, stars }) => {
-    expect(starsFor(score, 5)).toEqual(stars);
   });
 });

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { RatingComponent } from '../../components/rating/rating';
 import { sameId, type Id } from '../../models/ids';
 import type { ModelInserzione } from '../../models/listing';
 import type { ModelUtente } from '../../models/user';
@@ -29,7 +30,6 @@ import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
 import { NotificheProvider } from '../../providers/notifiche/notifiche';
 import { UsersProvider } from '../../providers/users/users';
-import { ProfileStarsComponent } from './profile-stars';
 
 /** The user picture rule: the Facebook picture when the user has a Facebook id, else the default one. */
 export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFacebook'> | null | undefined, size: 'large' | 'normal'): string {
@@ -59,7 +59,7 @@ export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFac
     IonList,
     IonTitle,
     IonToolbar,
-    ProfileStarsComponent,
+    RatingComponent,
     TranslatePipe,
   ],
   templateUrl: './user-public-profile.page.html',

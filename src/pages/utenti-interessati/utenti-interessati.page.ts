@@ -1,12 +1,120 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll,
+  IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { sparkles } from 'ionicons/icons';
+import { RatingComponent } from '../../components/rating/rating';
+import type { BackendAnswer } from '../../models/answer';
+import type { Id } from '../../models/ids';
+import type { ModelInserzioneVisitata } from '../../models/listing';
+import type { ModelUtente } from '../../models/user';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { SCREENS } from '../../app/screens';
+import { FIRST_PAGE_SIZE_INTERESSATI, LOAD_MORE_SIZE, firstPage, nextPage } from '../elenco-oggetti/paging';
+import { userPictureUrl } from '../inserzione/user-picture';
 
-/** Registered screen; its content is not built yet. */
+type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
+
+/**
+ * The users who requested one listing. In giving mode (the owner giving it away) a tapped user's
+ * profile offers to give the listing to them; in view mode it is the plain profile.
+ */
 @Component({
   selector: 'page-utenti-interessati',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll,
+    IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonTitle, IonToolbar, RatingComponent, TranslatePipe,
+  ],
   templateUrl: './utenti-interessati.page.html',
+  styleUrl: './utenti-interessati.page.scss',
 })
-export class UtentiInteressatiPage {}
+export class UtentiInteressatiPage implements OnInit {
+  readonly idInserzione = input<Id>();
+  readonly idOggettoDaRegalare = input<Id | null | undefined>(null);
+
+  readonly elencoUtentiInteressati = signal<ModelInserzioneVisitata[] | null>(null);
+  readonly noResults = signal(false);
+  offset = 0;
+  readonly limit = LOAD_MORE_SIZE;
+
+  private readonly inserzioni = inject(InserzioniProvider);
+  private readonly nav = inject(IonNav);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly debug = inject(DebugProvider);
+
+  constructor() {
+    addIcons({ sparkles });
+  }
+
+  /** Giving mode: a listing to give was named. */
+  giving(): boolean {
+    const id = this.idOggettoDaRegalare();
+    return id !== null && id !== undefined;
+  }
+
+  picture(user: ModelUtente | undefined): string {
+    return userPictureUrl(user, 'normal', this.costanti.serverUrl);
+  }
+
+  /** The first page, once, when the screen is made (inputs are set by then). */
+  ngOnInit(): void {
+    void this.loadFirstPage();
+  }
+
+  async loadFirstPage(): Promise<void> {
+    let answer: Page;
+    try {
+      answer = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', 0, FIRST_PAGE_SIZE_INTERESSATI);
+    } catch (err) {
+      this.debug.log({ getUtentiInteressati: err }, 'err');
+      return;
+    }
+    this.elencoUtentiInteressati.set(null);
+    this.noResults.set(true);
+    if (answer.status === 'SUCCESS') {
+      if (Array.isArray(answer.results)) {
+        const page = firstPage(answer.results);
+        this.elencoUtentiInteressati.set(page.list);
+        this.noResults.set(false);
+        this.offset = page.offset;
+      }
+    } else {
+      this.globalUserData.showGenericErrorAlert();
+      this.debug.log({ getUtentiInteressati: answer }, 'err');
+    }
+  }
+
+  async scrollUtentiInteressati(ev?: Event): Promise<void> {
+    try {
+      const answer: Page = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', this.offset, this.limit);
+      if (answer.status === 'SUCCESS') {
+        if (Array.isArray(answer.results)) {
+          const state = nextPage({ list: this.elencoUtentiInteressati(), offset: this.offset }, answer.results, this.limit);
+          this.elencoUtentiInteressati.set(state.list);
+          this.offset = state.offset;
+        }
+      } else {
+        this.globalUserData.showGenericErrorAlert();
+        this.debug.log({ scrollUtentiInteressati: answer }, 'err');
+      }
+    } catch (err) {
+      this.debug.log({ scrollUtentiInteressati: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+    } finally {
+      void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
+    }
+  }
+
+  async showUser(idUtente: Id): Promise<void> {
+    const page = await SCREENS['UserPublicProfilePage']();
+    await this.nav.push(page, { idUtente, idOggettoDaRegalare: this.idOggettoDaRegalare() ?? null });
+  }
+}

@@ -1,0 +1,95 @@
+import { sameId, type Id } from '../../models/ids';
+import type { ModelInserzione, ModelRegalo } from '../../models/listing';
+import type { ModelUtente } from '../../models/user';
+
+export const STATO_APERTA = 10;
+export const STATO_CHIUSA = 20;
+export const ESITO_ACCETTATO = 10;
+export const ESITO_RIFIUTATO = 20;
+export const ESITO_DA_CONFERMARE = 30;
+export const SCENARIO_REGALA_OGGETTO = 1;
+
+export type ViewerRole = 'owner' | 'recipient' | 'other';
+
+const is = (value: Id | null | undefined, code: number) => value !== null && value !== undefined && Number(value) === code;
+
+/** Who looks at the listing: its owner, the person it is being given to, or anyone else. */
+export function viewerRole(viewerId: Id | null | undefined, inserzione: ModelInserzione | null, regalo: ModelRegalo | null): ViewerRole {
+  if (inserzione && sameId(viewerId, inserzione.idUtente)) return 'owner';
+  if (regalo && sameId(viewerId, regalo.idUtenteRichiedente)) return 'recipient';
+  return 'other';
+}
+
+/** Which blocks of the detail card show beyond those every viewer sees. */
+export interface DetailBlocks {
+  offer: boolean;
+  contacts: boolean;
+  give: boolean;
+  given: boolean;
+  refused: boolean;
+  feedback: boolean;
+  published: boolean;
+  notPublished: boolean;
+}
+
+export function detailBlocks(s: {
+  role: ViewerRole;
+  inserzione: ModelInserzione | null;
+  regalo: ModelRegalo | null;
+  showInfoContatti: boolean;
+  showFeedbackHandler: boolean;
+}): DetailBlocks {
+  const esito = s.regalo?.idTipoEsito;
+  const owner = s.role === 'owner';
+  return {
+    offer: s.role === 'recipient' && is(esito, ESITO_DA_CONFERMARE),
+    contacts: s.showInfoContatti,
+    give: owner && !s.regalo,
+    given: !!s.regalo && is(esito, ESITO_ACCETTATO),
+    refused: !!s.regalo && is(esito, ESITO_RIFIUTATO),
+    feedback: s.showFeedbackHandler,
+    published: owner && is(s.inserzione?.idStato, STATO_APERTA),
+    notPublished: owner && is(s.inserzione?.idStato, STATO_CHIUSA),
+  };
+}
+
+/**
+ * The contacts rule: the recipient of an accepted gift whose listing is still published sees the
+ * giver's contacts. Only ever turns the flag on.
+ */
+export function contactsRuleHolds(viewer: ModelUtente | null, regalo: ModelRegalo | null): boolean {
+  return (
+    !!regalo &&
+    !!viewer &&
+    sameId(viewer.id, regalo.idUtenteRichiedente) &&
+    is(regalo.idTipoEsito, ESITO_ACCETTATO) &&
+    is(regalo.modelInserzione?.idStato, STATO_APERTA)
+  );
+}
+
+/**
+ * The feedback rule, after the contacts rule: whom the feedback block offers to rate, or null when
+ * the rule does not hold (the block then keeps what it showed).
+ */
+export function feedbackTarget(s: {
+  showInfoContatti: boolean;
+  role: ViewerRole;
+  inserzione: ModelInserzione | null;
+  regalo: ModelRegalo | null;
+}): ModelUtente | null {
+  if (s.showInfoContatti) return s.inserzione?.modelUtente ?? null;
+  if (s.role === 'owner' && s.regalo && !is(s.regalo.idTipoEsito, ESITO_DA_CONFERMARE)) return s.regalo.modelUtenteRichiedente ?? null;
+  return null;
+}
+
+/** The interested users open in giving mode for the owner who came to give and has not given yet. */
+export function givingMode(scenario: Id | null | undefined, role: ViewerRole, regalo: ModelRegalo | null): boolean {
+  return is(scenario, SCENARIO_REGALA_OGGETTO) && !regalo && role === 'owner';
+}
+
+/** The owner's e-mail address when the owner accepts contact by e-mail and has one; null otherwise. */
+export function contactMail(owner: ModelUtente | null | undefined): string | null {
+  const email = owner?.email;
+  if (owner?.modelPreferenzeContatto?.email !== 'S' || email === null || email === undefined || email.trim() === '') return null;
+  return email;
+}

@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, AlertController, IonNav, ModalController } from '@ionic/angular/standalone';
+import { describe, expect, it } from 'vitest';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { ModelUtente } from '../../models/user';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { UsersProvider } from '../../providers/users/users';
+import { provideFakePlatform } from '../../platform/testing/fakes';
+import { FakeGlobalUserData, FakeLoading, FakeTexts, makePage, settle } from '../login/signin-testing';
+import { InserzionePage } from './inserzione.page';
+
+const RECIPIENT: ModelUtente = { id: 2, nome: 'Rino', cognome: 'Blu' };
+const OWNER: ModelUtente = { id: 1, nome: 'Olga', cognome: 'Neri' };
+const LISTING = { id: 7, titolo: 'bici', descrizione: 'rossa', idUtente: 1, idStato: 10, modelUtente: OWNER };
+const GIFT = { id: 9, idInserzione: 7, idUtenteRichiedente: 2, idTipoEsito: 10, modelInserzione: { ...LISTING }, modelUtenteRichiedente: RECIPIENT };
+
+/** Each call waits until the test answers it, so the order of the chain can be watched. */
+class StepByStepListings {
+  readonly calls: string[] = [];
+  private readonly pending = new Map<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private call(name: string): Promise<never> {
+    this.calls.push(name);
+    return new Promise((resolve, reject) => this.pending.set(name, { resolve: resolve as (v: unknown) => void, reject }));
+  }
+  answer(name: string, value: unknown): void {
+    this.pending.get(name)?.resolve(value);
+  }
+  fail(name: string): void {
+    this.pending.get(name)?.reject(new Error('offline'));
+  }
+  cercaInserzioni = () => this.call('cercaInserzioni');
+  cercaOggettiRegalati = () => this.call('cercaOggettiRegalati');
+  checkFeedbackStatus = () => this.call('checkFeedbackStatus');
+  contaUtentiInteressati = () => this.call('contaUtentiInteressati');
+  accettaRegalo = () => this.call('accettaRegalo');
+}
+
+function setUp(viewer: ModelUtente) {
+  const listings = new StepByStepListings();
+  const loading = new FakeLoading();
+  const globalUserData = new FakeGlobalUserData();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      { provide: InserzioniProvider, useValue: listings },
+      { provide: UsersProvider, useValue: { getModelUtente: () => viewer } },
+      { provide: LoadingPelkComponent, useValue: loading },
+      { provide: GlobalUserDataProvider, useValue: globalUserData },
+      { provide: TextsService, useValue: new FakeTexts() },
+      { provide: IonNav, useValue: {} },
+      { provide: ModalController, useValue: {} },
+      { provide: AlertController, useValue: {} },
+      { provide: ActionSheetController, useValue: {} },
+    ],
+  });
+  return { listings, loading, globalUserData, page: makePage(InserzionePage) };
+}
+
+describe('InserzionePage refresh', () => {
+  it('asks listing, gift and feedback one after the other, closing the overlay at the listing answer', async () => {
+    const { listings, loading, page } = setUp(RECIPIENT);
+    void loading.present();
+    const done = page.refreshStatusInserzione(7);
+    expect(listings.calls).toEqual(['cercaInserzioni']);
+    listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [LISTING] });
+    await settle();
+    expect(listings.calls).toEqual(['cercaInserzioni', 'cercaOggettiRegalati']);
+    expect(loading.showing).toBe(false);
+    expect(page.showContent()).toBe(false);
+    listings.answer('cercaOggettiRegalati', [GIFT]);
+    await settle();
+    expect(listings.calls).toEqual(['cercaInserzioni', 'cercaOggettiRegalati', 'checkFeedbackStatus']);
+    expect(page.showContent()).toBe(false);
+    listings.answer('checkFeedbackStatus', { status: 'SUCCESS', results: null });
+    await done;
+    expect(page.showContent()).toBe(true);
+    expect(page.feedbackPresente()).toBe(false);
+    expect(page.showInfoContatti()).toBe(true);
+    expect(page.modelUtenteDestFeedback()?.nome).toBe('Olga');
+    expect(page.role()).toBe('recipient');
+  });
+
+  it('a refused listing search shows the generic alert and asks nothing more', async () => {
+    const { listings, loading, globalUserData, page } = setUp(RECIPIENT);
+    void loading.present();
+    const done = page.refreshStatusInserzione(7);
+    listings.answer('cercaInserzioni', { status: 'FAILURE' });
+    await done;
+    expect(listings.calls).toEqual(['cercaInserzioni']);
+    expect(loading.showing).toBe(false);
+    expect(globalUserData.alerts).toEqual([undefined]);
+    expect(page.showContent()).toBe(false);
+  });
+
+  it('a gift search lost in transport closes the overlay and never shows the card', async () => {
+    const { listings, loading, globalUserData, page } = setUp(OWNER);
+    void loading.present();
+    const done = page.refreshStatusInserzione(7);
+    listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [LISTING] });
+    await settle();
+    listings.fail('cercaOggettiRegalati');
+    await done;
+    expect(listings.calls).toEqual(['cercaInserzioni', 'cercaOggettiRegalati']);
+    expect(loading.showing).toBe(false);
+    expect(globalUserData.alerts).toEqual([]);
+    expect(page.showContent()).toBe(false);
+  });
+
+  it('the interested count keeps its value when the count fails, and is 0 on a refusal', async () => {
+    const { listings, page } = setUp(OWNER);
+    const first = page.contaUtentiInteressati(7);
+    listings.answer('contaUtentiInteressati', { status: 'SUCCESS', results: 3 });
+    await first;
+    expect(page.totUtentiIteressati()).toBe(3);
+    const second = page.contaUtentiInteressati(7);
+    listings.fail('contaUtentiInteressati');
+    await second;
+    expect(page.totUtentiIteressati()).toBe(3);
+    const third = page.contaUtentiInteressati(7);
+    listings.answer('contaUtentiInteressati', { status: 'FAILURE', results: 3 });
+    await third;
+    expect(page.totUtentiIteressati()).toBe(0);
+  });
+});
