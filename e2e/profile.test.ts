@@ -496,6 +496,45 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
     }
   });
 
+  it("another user's profile from the interested users: the give-away block, the public part only, counts of the shown user", async () => {
+    const owner = await makeAccount('Olga', 'Bianchi');
+    const asker = await makeAccount('Piero', 'Grigi');
+    const titolo = lang === 'en' ? 'Table lamp' : 'Lampada da tavolo';
+    const listing = await postListing(owner, titolo);
+    expect((await api('/richiedi', { idInserzione: listing }, asker.cookie)).body.status).toBe('SUCCESS');
+    const { context, page } = await signIn(locale, owner);
+    try {
+      // Deck → hub → offered objects → the detail → the interested users → Piero's profile.
+      await (await shown(page, 'home-lists')).click();
+      await page.click(sel('tab-offerti'));
+      await page.locator('ion-tab[tab="offerti"]:not(.tab-hidden)').waitFor({ timeout: 10_000 });
+      await noOverlay(page);
+      await page.locator(`${sel('row')}:visible`, { hasText: titolo }).first().click();
+      await (await shown(page, 'detail-give')).click();
+      await (await shown(page, 'interested-row')).click();
+
+      const give = await shown(page, 'profile-give');
+      await noOverlay(page);
+      await expect.poll(() => text(give)).toBe(`${t('REGALALO A')} Piero`);
+      await expect.poll(async () => text(await shown(page, 'profile-title'))).toBe('Piero Grigi');
+      const block = await shown(page, 'profile-give-block');
+      expect(await text(block.locator('h2'))).toBe(titolo);
+      expect(await block.locator('img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      for (const own of ['profile-settings', 'profile-edit-info', 'profile-karma', 'profile-notifications', 'profile-exit']) {
+        expect(await page.locator(sel(own)).filter({ visible: true }).count(), own).toBe(0);
+      }
+      // The shown user's counters: Piero offers nothing and obtained nothing yet.
+      await expect.poll(async () => text(await shown(page, 'profile-offered-badge'))).toBe('0');
+      await expect.poll(async () => text(await shown(page, 'profile-obtained-badge'))).toBe('0');
+      await look(page, `other-give-${lang}`);
+
+      await give.click();
+      await shown(page, 'regala-submit');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('account deletion asks first, leads to the login screen, and the account can no longer sign in', async () => {
     const e = await makeAccount('Elio', 'Viola');
     const { context, page } = await signIn(locale, e);
