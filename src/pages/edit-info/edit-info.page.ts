@@ -1,12 +1,161 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { Id } from '../../models/ids';
+import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
+import { UsersProvider } from '../../providers/users/users';
 
-/** Registered screen; its content is not built yet. */
+/** On which channels other users may contact the signed-in user; and deleting the account. */
 @Component({
   selector: 'page-edit-info',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+    TranslatePipe,
+  ],
   templateUrl: './edit-info.page.html',
+  styleUrl: './edit-info.page.scss',
 })
-export class EditInfoPage {}
+export class EditInfoPage implements OnInit {
+  readonly idUtente = input<Id | null>(null);
+
+  private readonly users = inject(UsersProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly texts = inject(TextsService);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly nav = inject(IonNav);
+  private readonly debug = inject(DebugProvider);
+
+  readonly email = signal(false);
+  /** No switch on this screen: sent back as received. */
+  readonly chat = signal(false);
+  /** No switch on this screen: sent back as received. */
+  readonly telefono = signal(false);
+
+  constructor() {
+    addIcons({ trashOutline });
+  }
+
+  ngOnInit(): void {
+    void this.carica();
+  }
+
+  async carica(): Promise<void> {
+    void this.loading.present();
+    try {
+      const info = await this.users.getInfoUtente(this.idUtente() as Id);
+      const contatti = info && typeof info === 'object' ? info.modelPreferenzeContatto : undefined;
+      if (contatti && typeof contatti === 'object') {
+        this.email.set(contatti.email === 'S');
+        this.chat.set(contatti.chat === 'S');
+        this.telefono.set(contatti.telefono === 'S');
+      }
+    } catch (err) {
+      this.debug.log({ getInfoUtente: err }, 'err');
+    }
+    this.loading.dismiss();
+  }
+
+  async salvaInfoUtente(): Promise<void> {
+    void this.loading.present();
+    let results: unknown;
+    try {
+      results = await this.users.salvaInfoUtente({ email: this.email(), chat: this.chat(), telefono: this.telefono() });
+    } catch (err) {
+      this.debug.log({ salvaInfoUtente: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    this.loading.dismiss();
+    if (results === 'SUCCESS') {
+      this.toast('msg.savePreferenzeOk');
+    } else {
+      this.debug.log({ salvaInfoUtente: results });
+      this.toast('msg.savePreferenzeKo');
+    }
+  }
+
+  /** Asks for confirmation first. */
+  async cancellaAccount(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message: this.texts.get('msg.alertCancellaAccount'),
+      buttons: [
+        { text: this.texts.get('ANNULLA'), role: 'cancel' },
+        { text: this.texts.get('CONFERMA'), handler: () => void this.doCancellaAccount() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Deletes the account; on any answer the device is signed out and the login screen is the only page. */
+  async doCancellaAccount(): Promise<void> {
+    void this.loading.present();
+    let results: unknown;
+    try {
+      results = await this.users.cancellaAccount();
+    } catch (err) {
+      this.debug.log({ cancellaAccount: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    let message = 'msg.cancellaAccountOk';
+    if (results !== 'SUCCESS') {
+      message = 'msg.cancellaAccountKo';
+      this.debug.log({ cancellaAccount: results });
+    }
+    this.loading.dismiss();
+    this.storage.removeDevevOruzu();
+    this.users.setModelUtente(null);
+    try {
+      await this.nav.setRoot(await SCREENS['LoginPage']());
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+    this.toast(message);
+  }
+
+  private toast(key: string): void {
+    this.toasts
+      .create({ message: this.texts.get(key), duration: 3000, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => this.debug.log(err, 'err'));
+  }
+}

@@ -1,13 +1,156 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, playCircleOutline } from 'ionicons/icons';
+import { createScreenModal } from '../../app/modals';
+import { SCREENS } from '../../app/screens';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { ModelUtente } from '../../models/user';
+import { STORE_ITEM_NOT_FOUND } from '../../platform/key-value-store';
+import { DebugProvider } from '../../providers/debug/debug';
+import { DedevAdidadoRodarevu, STORE_KEYS, localDateText } from '../../providers/karma-storage/karma-storage';
+import { UsersProvider } from '../../providers/users/users';
 
-/** Registered screen; its content is not built yet. */
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Local midnight of a "YYYY-MM-DD" text, or null when the text is no such date. */
+function localMidnight(text: string): Date | null {
+  const match = DATE_TEXT.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/**
+ * The one-video-a-day rule: a video may be watched unless the stored date of the last credited
+ * video is today's local date or later (a clock set back). No date, or one that cannot be read
+ * as a date, allows it.
+ */
+export function canWatchVideoToday(lastVideoRewardDate: unknown, now: Date = new Date()): boolean {
+  if (typeof lastVideoRewardDate !== 'string') return true;
+  const stored = localMidnight(lastVideoRewardDate);
+  const today = localMidnight(localDateText(now));
+  if (!stored || !today) return true;
+  return today.getTime() > stored.getTime();
+}
+
+function hasCode(err: unknown, code: number): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
+}
+
+/**
+ * The Dored Points page: the balance, how points are earned and lost, the invitation, and the
+ * daily rewarded video while one may still be watched today on this device.
+ */
 @Component({
   selector: 'page-karma-points',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
   templateUrl: './karma-points.page.html',
+  styleUrl: './karma-points.page.scss',
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix -- the screen keeps its established name
-export class DizuvErirezOrov {}
+export class DizuvErirezOrov {
+  private readonly users = inject(UsersProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(IonNav);
+  private readonly texts = inject(TextsService);
+  private readonly debug = inject(DebugProvider);
+
+  readonly userKarmaPoints = signal<string | number>(' --');
+  readonly flagCanWatchToday = signal(false);
+  /** The page's own copy of the signed-in user's record. */
+  readonly modelUtente = signal<ModelUtente | null>(this.users.getModelUtente());
+
+  constructor() {
+    addIcons({ checkmark, playCircleOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.entrySequence();
+  }
+
+  /** Runs on every entry: the daily check beside the balance fetch. */
+  async entrySequence(): Promise<void> {
+    void this.loading.present();
+    void this.checkLastVideoReward();
+    const id = this.modelUtente()?.id;
+    if (id === undefined || id === null) {
+      this.debug.log('karma page: nobody signed in');
+      this.loading.dismiss();
+      return;
+    }
+    try {
+      const record = await this.users.getDatiUtente(id);
+      if (record && typeof record === 'object') {
+        this.modelUtente.set(record);
+        this.userKarmaPoints.set(record.karmaPoints ?? ' --');
+      } else {
+        this.debug.log({ getDatiUtente: record });
+      }
+    } catch (err) {
+      this.debug.log({ getDatiUtente: err }, 'err');
+    }
+    this.loading.dismiss();
+  }
+
+  /** Decides whether a video may still be watched today on this device. */
+  async checkLastVideoReward(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.storage.get(STORE_KEYS.lastVideoRewardDate);
+    } catch (err) {
+      if (hasCode(err, STORE_ITEM_NOT_FOUND)) {
+        this.debug.log('no video credited on this device yet');
+        this.flagCanWatchToday.set(true);
+      } else {
+        this.debug.log({ lastVideoRewardDate: err }, 'err');
+      }
+      return;
+    }
+    this.flagCanWatchToday.set(canWatchVideoToday(stored));
+  }
+
+  async showInvitaAmici(): Promise<void> {
+    try {
+      const modal = await createScreenModal(this.modals, this.texts, 'InvitaPage');
+      await modal.present();
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+  }
+
+  async rewardVideo(): Promise<void> {
+    try {
+      await this.nav.push(await SCREENS['VideoPointsPage'](), {});
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+  }
+}

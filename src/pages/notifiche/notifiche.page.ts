@@ -1,12 +1,137 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
+import { createScreenModal } from '../../app/modals';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { TextsService } from '../../i18n/texts';
+import type { Id } from '../../models/ids';
+import type { ModelNotifica } from '../../models/notification';
+import { DebugProvider } from '../../providers/debug/debug';
+import { NotificheProvider } from '../../providers/notifiche/notifiche';
 
-/** Registered screen; its content is not built yet. */
+export const FIRST_PAGE = 25;
+export const NEXT_PAGE = 10;
+
+/** What the load-more area needs to hear: loading has finished. */
+interface LoadMore {
+  complete(): void | Promise<void>;
+}
+
+function isNotifica(value: unknown): value is ModelNotifica {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The signed-in user's notifications, a page at a time; a tap opens one and marks it read. */
 @Component({
   selector: 'page-notifiche',
   standalone: true,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
   templateUrl: './notifiche.page.html',
+  styleUrl: './notifiche.page.scss',
 })
-export class NotifichePage {}
+export class NotifichePage implements OnInit {
+  /** The signed-in user's id (the backend acts for the signed-in user anyway). */
+  readonly idUtente = input<Id | null>(null);
+
+  private readonly notifiche = inject(NotificheProvider);
+  private readonly modals = inject(ModalController);
+  private readonly loading = inject(LoadingPelkComponent);
+  private readonly texts = inject(TextsService);
+  private readonly debug = inject(DebugProvider);
+
+  readonly elencoNotifiche = signal<ModelNotifica[] | null>(null);
+  readonly offset = signal(0);
+  readonly limit = signal(NEXT_PAGE);
+  readonly noResults = signal(false);
+
+  constructor() {
+    addIcons({ notifications });
+  }
+
+  ngOnInit(): void {
+    void this.firstPage();
+  }
+
+  async firstPage(): Promise<void> {
+    void this.loading.present();
+    try {
+      const page = await this.notifiche.getNotifiche(0, FIRST_PAGE);
+      const records = Array.isArray(page) ? page.filter(isNotifica) : [];
+      if (records.length > 0) {
+        this.elencoNotifiche.update((held) => [...(held ?? []), ...records]);
+        this.offset.set(records.length);
+      } else {
+        this.noResults.set(true);
+      }
+    } catch (err) {
+      this.debug.log({ getNotifiche: err }, 'err');
+    }
+    this.loading.dismiss();
+  }
+
+  /** The next page; a page holding a null entry ends the list and keeps the offset. */
+  async scrollNotifiche(loadMore?: LoadMore): Promise<void> {
+    try {
+      const page = await this.notifiche.getNotifiche(this.offset(), this.limit());
+      if (Array.isArray(page)) {
+        const ended = page.some((entry) => entry === null || entry === undefined);
+        const records = page.filter(isNotifica);
+        if (records.length > 0) this.elencoNotifiche.update((held) => [...(held ?? []), ...records]);
+        if (!ended) this.offset.update((n) => n + this.limit());
+      }
+    } catch (err) {
+      this.debug.log({ getNotifiche: err }, 'err');
+    }
+    await loadMore?.complete();
+  }
+
+  onInfinite(event: Event): void {
+    void this.scrollNotifiche(event.target as unknown as LoadMore);
+  }
+
+  /** Shows the notification as read at once, then opens it. */
+  async dettaglioNotifica(record: ModelNotifica): Promise<void> {
+    record.letto = 'S';
+    this.elencoNotifiche.update((held) => (held ? [...held] : held));
+    try {
+      const modal = await createScreenModal(this.modals, this.texts, 'DettaglioNotificaPage', { modelNotifica: record });
+      await modal.present();
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+  }
+}

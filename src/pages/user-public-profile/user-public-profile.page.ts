@@ -1,89 +1,224 @@
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonNav, IonTitle,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
-import type { Id } from '../../models/ids';
+import { sameId, type Id } from '../../models/ids';
 import type { ModelInserzione } from '../../models/listing';
 import type { ModelUtente } from '../../models/user';
 import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
+import { NotificheProvider } from '../../providers/notifiche/notifiche';
 import { UsersProvider } from '../../providers/users/users';
-import { SCREENS } from '../../app/screens';
+
+/** The user picture rule: the Facebook picture when the user has a Facebook id, else the default one. */
+export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFacebook'> | null | undefined, size: 'large' | 'normal'): string {
+  const idFacebook = user?.idFacebook;
+  if (idFacebook === null || idFacebook === undefined || String(idFacebook).trim() === '') return `${serverUrl}/img/user_f.png`;
+  return `https://graph.facebook.com/${encodeURIComponent(String(idFacebook))}/picture?type=${size}`;
+}
 
 /**
- * A user's profile, reduced to its title, the rating that opens the feedback list, and the
- * give-away block: when a listing to give is named, the listing with the button that gives it
- * to this user.
+ * One user's public profile: picture, rating and object counters. On the signed-in user's own
+ * profile it is also the menu (settings, contact info, Dored Points, notifications, sign-out);
+ * opened with an object to give, it offers that object to the user shown.
  */
 @Component({
   selector: 'page-user-public-profile',
   standalone: true,
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, RatingComponent, TranslatePipe],
+  imports: [
+    IonBackButton,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    RatingComponent,
+    TranslatePipe,
+  ],
   templateUrl: './user-public-profile.page.html',
+  styleUrl: './user-public-profile.page.scss',
 })
 export class UserPublicProfilePage implements OnInit {
-  readonly idUtente = input<Id>();
-  readonly idOggettoDaRegalare = input<Id | null | undefined>(null);
-
-  readonly modelUtenteVisualizzato = signal<ModelUtente | null>(null);
-  readonly modelInserzione = signal<ModelInserzione | null>(null);
+  readonly idUtente = input<Id | null>(null);
+  readonly idOggettoDaRegalare = input<Id | null>(null);
 
   private readonly users = inject(UsersProvider);
   private readonly inserzioni = inject(InserzioniProvider);
-  private readonly nav = inject(IonNav);
+  private readonly notifiche = inject(NotificheProvider);
+  private readonly storage = inject(DedevAdidadoRodarevu);
   private readonly loading = inject(LoadingPelkComponent);
+  private readonly nav = inject(IonNav);
   private readonly costanti = inject(CostantiProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly debug = inject(DebugProvider);
+
+  readonly modelUtenteVisualizzato = signal<ModelUtente | null>(null);
+  readonly isLoggedUser = signal(false);
+  readonly totNuoveNotifiche = signal<unknown>(0);
+  readonly totOggettiOfferti = signal<unknown>(null);
+  readonly totOggettiOttenuti = signal<unknown>(null);
+  readonly modelInserzione = signal<ModelInserzione | null>(null);
+  /** The picture shown; falls back on the default one when the Facebook picture cannot load. */
+  readonly pictureUrl = signal<string>('');
 
   constructor() {
     addIcons({ heart });
   }
 
   ngOnInit(): void {
-    const id = this.idUtente();
-    if (id !== undefined && id !== null) void this.getDatiUtente(id);
-    const give = this.idOggettoDaRegalare();
-    if (give !== null && give !== undefined) void this.cercaInserzione(give);
+    this.isLoggedUser.set(false);
+    this.totNuoveNotifiche.set(0);
+    void this.getDatiUtente();
+    if (this.idOggettoDaRegalare() !== null && this.idOggettoDaRegalare() !== undefined) void this.cercaInserzione();
   }
 
-  thumb(): string | null {
-    const url = this.modelInserzione()?.modelImmagine?.url;
-    return url ? this.costanti.serverUrl + url : null;
+  ionViewWillEnter(): void {
+    this.contaNuoveNotifiche();
+    this.contaOggetti();
   }
 
-  private async getDatiUtente(idUtente: Id): Promise<void> {
+  async getDatiUtente(): Promise<void> {
     void this.loading.present();
     try {
-      this.modelUtenteVisualizzato.set(await this.users.getDatiUtente(idUtente));
+      const record = await this.users.getDatiUtente(this.idUtente() as Id);
+      if (record && typeof record === 'object') {
+        this.modelUtenteVisualizzato.set(record);
+        this.isLoggedUser.set(sameId(this.users.getModelUtente()?.id, record.id));
+        this.pictureUrl.set(userPictureUrl(this.costanti.serverUrl, record, 'large'));
+      } else {
+        this.debug.log({ getDatiUtente: record });
+      }
     } catch (err) {
       this.debug.log({ getDatiUtente: err }, 'err');
     }
     this.loading.dismiss();
   }
 
-  private async cercaInserzione(id: Id): Promise<void> {
+  pictureFailed(): void {
+    const fallback = userPictureUrl(this.costanti.serverUrl, null, 'large');
+    if (this.pictureUrl() !== fallback) this.pictureUrl.set(fallback);
+  }
+
+  contaNuoveNotifiche(): void {
+    this.notifiche.contaNuoveNotifiche().then(
+      (count) => this.totNuoveNotifiche.set(count),
+      (err: unknown) => this.debug.log({ contaNuoveNotifiche: err }, 'err'),
+    );
+  }
+
+  contaOggetti(): void {
+    const id = this.idUtente() as Id;
+    this.inserzioni.contaOggettiOfferti(id).then(
+      (answer) => this.totOggettiOfferti.set(answer?.results),
+      (err: unknown) => this.debug.log({ contaOggettiOfferti: err }, 'err'),
+    );
+    this.inserzioni.contaOggettiAssegnati(id).then(
+      (answer) => this.totOggettiOttenuti.set(answer?.results),
+      (err: unknown) => this.debug.log({ contaOggettiAssegnati: err }, 'err'),
+    );
+  }
+
+  async cercaInserzione(): Promise<void> {
     try {
-      const answer = await this.inserzioni.cercaInserzioni({ id });
-      if (Array.isArray(answer.results) && answer.results.length > 0) this.modelInserzione.set(answer.results[0]);
+      const answer = await this.inserzioni.cercaInserzioni({ id: this.idOggettoDaRegalare() });
+      const found = Array.isArray(answer?.results) ? answer.results.find((l) => l !== null && typeof l === 'object') : undefined;
+      if (found) this.modelInserzione.set(found);
     } catch (err) {
       this.debug.log({ cercaInserzioni: err }, 'err');
     }
   }
 
-  async openFeedbackPage(): Promise<void> {
-    const page = await SCREENS['FeedbacksPage']();
-    await this.nav.push(page, { modelUtente: this.modelUtenteVisualizzato() });
+  /** The address of the object's picture. */
+  imageUrl(listing: ModelInserzione): string {
+    const url = listing.modelImmagine?.url ?? '';
+    return this.costanti.serverUrl + url;
   }
 
-  async regalaOggetto(): Promise<void> {
-    const page = await SCREENS['RegalaOggettoPage']();
-    await this.nav.push(page, { modelUtenteBeneficiario: this.modelUtenteVisualizzato(), modelInserzione: this.modelInserzione() });
+  openFeedbackPage(): void {
+    void this.push('FeedbacksPage', { modelUtente: this.modelUtenteVisualizzato() });
+  }
+
+  regalaOggetto(): void {
+    void this.push('RegalaOggettoPage', {
+      modelUtenteBeneficiario: this.modelUtenteVisualizzato(),
+      modelInserzione: this.modelInserzione(),
+    });
+  }
+
+  editaPreferenzeUtente(): void {
+    void this.push('PreferenzeUtentePage', { idUtente: this.modelUtenteVisualizzato()?.id });
+  }
+
+  editaInfoUtente(): void {
+    void this.push('EditInfoPage', { idUtente: this.modelUtenteVisualizzato()?.id });
+  }
+
+  visualizzaKarmaPage(): void {
+    void this.push('DizuvErirezOrov');
+  }
+
+  visualizzaNotifiche(): void {
+    void this.push('NotifichePage', { idUtente: this.users.getModelUtente()?.id });
+  }
+
+  showOggettiOfferti(): void {
+    void this.push('ElencoOggettiOffertiPage', { idUtente: this.modelUtenteVisualizzato()?.id });
+  }
+
+  showOggettiAssegnati(): void {
+    void this.push('ElencoOggettiPage', { idUtente: this.modelUtenteVisualizzato()?.id });
+  }
+
+  /** Signs out whatever the backend answers; without an answer the user stays signed in. */
+  async logout(): Promise<void> {
+    try {
+      const answer = await this.users.logout();
+      this.debug.log({ logout: answer?.status });
+    } catch (err) {
+      this.debug.log({ logout: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    this.storage.removeDevevOruzu();
+    try {
+      await this.nav.setRoot(await SCREENS['LoginPage']());
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+  }
+
+  private async push(screen: string, params?: Record<string, unknown>): Promise<void> {
+    try {
+      await this.nav.push(await SCREENS[screen](), params);
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
   }
 }

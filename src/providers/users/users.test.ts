@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsersProvider } from './users';
 import { CostantiProvider } from '../costanti/costanti';
 import { FakeDeviceLanguage, FakePushMessaging, provideFakePlatform } from '../../platform/testing/fakes';
@@ -103,7 +103,13 @@ const OPERATIONS: OperationCase[] = [
     handsBack: 'whole',
   },
   { name: 'getUserFeedbacks', call: (u) => u.getUserFeedbacks(7, 25, 10), path: '/get-feedbacks', body: 'idDestinatario=7&offset=25&limit=10', handsBack: 'whole' },
-  { name: 'rewardKarmaPoints (empty body)', call: (u) => u.rewardKarmaPoints(), path: '/reward-karma-points', body: '', handsBack: 'whole' },
+  {
+    name: 'rewardKarmaPoints (the device time zone)',
+    call: (u) => u.rewardKarmaPoints(),
+    path: '/reward-karma-points',
+    body: `fusoOrario=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
+    handsBack: 'whole',
+  },
   { name: 'generaCodiceAmico (empty body)', call: (u) => u.generaCodiceAmico(), path: '/genera-codice-amico', body: '', handsBack: 'whole' },
   { name: 'usaCodiceAmico', call: (u) => u.usaCodiceAmico('AB12'), path: '/usa-codice-amico', body: 'codiceAmico=AB12', handsBack: 'whole' },
   {
@@ -131,6 +137,29 @@ describe('UsersProvider backend operations', () => {
     const answer = { status: 'SUCCESS', esito: 'SUCCESS', results: { marker: path } };
     req.flush(JSON.stringify(answer));
     await expect(pending).resolves.toEqual(handsBack === 'whole' ? answer : answer.results);
+  });
+
+  it.each([
+    { zone: 'America/Los_Angeles', body: 'fusoOrario=America%2FLos_Angeles' },
+    { zone: undefined, body: '' },
+    { zone: '', body: '' },
+  ])('rewardKarmaPoints sends the zone $zone as fusoOrario', async ({ zone, body }) => {
+    const real = Intl.DateTimeFormat;
+    const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((...args: ConstructorParameters<typeof real>) => {
+      const format = new real(...args);
+      const options = format.resolvedOptions();
+      vi.spyOn(format, 'resolvedOptions').mockReturnValue({ ...options, timeZone: zone as string });
+      return format;
+    }) as unknown as typeof Intl.DateTimeFormat);
+    try {
+      const pending = ctx.users.rewardKarmaPoints();
+      const req = ctx.http.expectOne(BASE + '/reward-karma-points');
+      expect(req.request.body).toBe(body);
+      req.flush(JSON.stringify({ status: 'SUCCESS' }));
+      await pending;
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('hands a transport failure to the caller and changes no user record', async () => {

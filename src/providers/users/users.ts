@@ -10,6 +10,16 @@ import type { Id } from '../../models/ids';
 import type { ModelPreferenzeContatto, ModelUtente, PreferenzeUtente } from '../../models/user';
 import type { ModelFeedback } from '../../models/feedback';
 
+/** The device's IANA time zone ("Europe/Rome"), or none when the runtime reports none. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone.trim() !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the preferences screen saves. */
 export interface PreferenzeDaSalvare {
   raggioRicerca: number | string | null | undefined;
@@ -174,8 +184,9 @@ export class UsersProvider {
     ]);
   }
 
+  /** Asks for the daily video credit; the device's time zone tells the backend which day it is here. */
   rewardKarmaPoints(): Promise<BackendAnswer> {
-    return this.backend.post('/reward-karma-points', []);
+    return this.backend.post('/reward-karma-points', [['fusoOrario', deviceTimeZone()]]);
   }
 
   generaCodiceAmico(): Promise<BackendAnswer> {
