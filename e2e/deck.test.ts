@@ -41,7 +41,7 @@ let browser: Browser;
 let picturePath: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_AUTH_PER_MINUTE: '1000', KARMA_STARTING_BALANCE: '0' }), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_AUTH_PER_MINUTE: '1000', KARMA_STARTING_BALANCE: '0', UPLOAD_PER_MINUTE: '1000' }), launchBrowser()]);
   picturePath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-pic-')), 'lamp.jpg');
   fs.writeFileSync(picturePath, await pictureFile('#2e86c1'));
 });
