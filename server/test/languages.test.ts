@@ -144,6 +144,16 @@ describe(`texts by language over HTTP (${engine})`, () => {
       it: 'Non puoi regalare un oggetto a te stesso',
       en: 'You cannot give an object to yourself',
     },
+    {
+      name: 'a second registration of an address that waits for its code, with another password',
+      request: async (lang) => {
+        const email = `waiting.${lang}@example.com`;
+        await postIn(lang, '/app-register', { nome: 'Ugo', cognome: 'Neri', email, password: PASSWORD, confirm_password: PASSWORD });
+        return postIn(lang, '/app-register', { nome: 'Eva', cognome: 'Neri', email, password: 'Altra1234', confirm_password: 'Altra1234' });
+      },
+      it: TEXTS.registrationWaiting.it,
+      en: TEXTS.registrationWaiting.en,
+    },
   ];
 
   it.each(REFUSALS.flatMap((row) => LANGS.map((lang) => ({ ...row, lang }))))('$name reads in $lang', async (row) => {

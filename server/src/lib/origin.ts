@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusalFor } from './http.ts';
+import { msg } from './texts.ts';
 
-export const ORIGIN_REFUSED = 'Richiesta rifiutata: proviene da un sito non ammesso';
+export const ORIGIN_REFUSED = msg('originRefused');
 
 /** Methods that change nothing; pages, pictures and links from other sites stay reachable. */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

@@ -32,6 +32,17 @@ export const TEXTS = {
   userNotFound: { it: 'Utente non trovato', en: 'User not found' },
   notificationNotFound: { it: 'Notifica non trovata', en: 'Notification not found' },
   unknownTestIdentity: { it: 'Identità di prova sconosciuta', en: 'Unknown test identity' },
+  originRefused: { it: 'Richiesta rifiutata: proviene da un sito non ammesso', en: 'Request refused: it comes from a site that is not allowed' },
+  registrationWaiting: {
+    it: 'Una registrazione con questo indirizzo attende già il codice di verifica: inserisci il codice ricevuto per e-mail, oppure registrati di nuovo con la stessa password per riceverne uno nuovo',
+    en: 'A registration with this address is already waiting for its verification code: enter the code you received by e-mail, or register again with the same password to receive a new one',
+  },
+  reportsTooMany: { it: 'Hai inviato troppe segnalazioni: riprova più tardi', en: 'You have sent too many reports: please try again later' },
+  picturesWaiting: {
+    it: 'Hai troppe immagini caricate in attesa di un oggetto: pubblica un oggetto o riprova più tardi',
+    en: 'You have too many uploaded pictures waiting for an object: publish an object or try again later',
+  },
+  uploadsTooFast: { it: 'Troppi caricamenti in poco tempo: riprova tra un minuto', en: 'Too many uploads in a short time: please try again in a minute' },
 
   // Sign-in and registration (the first four are also keys of the app's text tables, same English)
   loginInvalid: { it: 'Username o password non validi', en: 'Invalid username or password' },

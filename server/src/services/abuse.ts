@@ -15,7 +15,7 @@ type Db = Kysely<Database>;
 
 export const AbuseMessages = {
   tooLong: msg('reportTooLong'),
-  tooMany: 'Hai inviato troppe segnalazioni: riprova più tardi',
+  tooMany: msg('reportsTooMany'),
 } as const;
 
 export const ABUSE_TEXT_MAX = 250;

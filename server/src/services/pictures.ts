@@ -45,8 +45,8 @@ export const PictureMessages = {
   tooManyPixels: msg('pictureTooLarge'),
   noFile: msg('noFile'),
   unknownTemp: msg('tempPictureUnknown'),
-  tooManyWaiting: 'Hai troppe immagini caricate in attesa di un oggetto: pubblica un oggetto o riprova più tardi',
-  tooFast: 'Troppi caricamenti in poco tempo: riprova tra un minuto',
+  tooManyWaiting: msg('picturesWaiting'),
+  tooFast: msg('uploadsTooFast'),
 } as const;
 
 /**

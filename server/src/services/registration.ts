@@ -25,8 +25,7 @@ export const RESET_MAX_LIVE = 3;
 export const Messages = {
   userExists: msg('userExists'),
   registrationFailed: msg('registrationFailed'),
-  registrationWaiting:
-    'Una registrazione con questo indirizzo attende già il codice di verifica: inserisci il codice ricevuto per e-mail, oppure registrati di nuovo con la stessa password per riceverne uno nuovo',
+  registrationWaiting: msg('registrationWaiting'),
   codeMissing: 'codiceVerificaObbligatorio',
   codeInvalid: msg('codeInvalid'),
   codeExpired: msg('codeExpired'),
