@@ -81,7 +81,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      pictures.sweep().catch((err) => app.log.warn({ err: String(err) }, 'picture sweep failed'));
+      // One server sweeps at a time; the others skip this round.
+      app.shared
+        .exclusive('picture-sweep', SWEEP_EVERY_MS, async () => void (await pictures.sweep()))
+        .catch((err) => app.log.warn({ err: String(err) }, 'picture sweep failed'));
     }, SWEEP_EVERY_MS);
     timer.unref();
   });
