@@ -31,6 +31,7 @@ export function startCluster(opts?: {
   servers?: number;
   port?: number;
   adminUrl?: string;
+  databaseUrl?: string;
   env?: Record<string, string>;
   nginx?: boolean;
   workers?: number;

@@ -107,7 +107,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
 
 /**
  * Starts the whole set. Options: servers (2), port of nginx (free one), adminUrl (PostgreSQL admin
- * connection: a scratch database is made and dropped), env (more settings for every server),
+ * connection: a scratch database is made and dropped) or databaseUrl (a database used as it is), env (more settings for every server),
  * nginx (true), workers (nginx worker processes, 2).
  */
 export async function startCluster(opts = {}) {
@@ -122,22 +122,26 @@ export async function startCluster(opts = {}) {
     if (!opts.keepFiles) fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    // One PostgreSQL database for every server.
-    const pg = (await import('pg')).default;
-    const adminUrl = opts.adminUrl ?? process.env.CLUSTER_ADMIN_URL ?? DEFAULT_ADMIN_URL;
-    const dbName = `vortalin_cluster_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE "${dbName}"`);
-    await admin.end();
-    cleanups.push(async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
-      await c.end();
-    });
-    const dbUrl = new URL(adminUrl);
-    dbUrl.pathname = `/${dbName}`;
+    // One PostgreSQL database for every server: the one given, or a scratch one made here.
+    let dbUrl;
+    if (opts.databaseUrl) dbUrl = new URL(opts.databaseUrl);
+    else {
+      const pg = (await import('pg')).default;
+      const adminUrl = opts.adminUrl ?? process.env.CLUSTER_ADMIN_URL ?? DEFAULT_ADMIN_URL;
+      const dbName = `vortalin_cluster_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE "${dbName}"`);
+      await admin.end();
+      cleanups.push(async () => {
+        const c = new pg.Client({ connectionString: adminUrl });
+        await c.connect();
+        await c.query(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
+        await c.end();
+      });
+      dbUrl = new URL(adminUrl);
+      dbUrl.pathname = `/${dbName}`;
+    }
 
     // One Redis, nothing kept on disk.
     const redisPort = await freePort();
