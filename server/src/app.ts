@@ -21,6 +21,7 @@ import { installOriginCheck } from './lib/origin.ts';
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
+import { appLinkRoutes } from './routes/app-links.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -122,6 +123,7 @@ export async function buildApp(
   await app.register(uploadRoutes);
   await app.register(pageRoutes);
   await app.register(siteRoutes);
+  await app.register(appLinkRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -115,6 +115,14 @@ export interface Settings {
   /** Redis for state shared by several server processes (rate limits, leases); empty: this process only. */
   redisUrl: string;
 
+  /** What lets links to listings open the installed phone app (served under /.well-known/). */
+  appLinks: {
+    /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"). */
+    androidSha256: string[];
+    /** Apple developer team id of the iOS app. */
+    iosTeamId: string;
+  };
+
   /** The app's pages in the two stores, linked from public listing pages. */
   stores: {
     googlePlayUrl: string;
@@ -239,6 +247,13 @@ export function loadSettings(env: Env = process.env): Settings {
       prefix: str(env, 'S3_PREFIX', '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
     },
     redisUrl: str(env, 'REDIS_URL', ''),
+    appLinks: {
+      androidSha256: str(env, 'APP_LINKS_ANDROID_SHA256', '')
+        .split(',')
+        .map((f) => f.trim().toUpperCase())
+        .filter((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)),
+      iosTeamId: /^[A-Z0-9]{10}$/.test(str(env, 'APP_LINKS_IOS_TEAM_ID', '')) ? str(env, 'APP_LINKS_IOS_TEAM_ID', '') : '',
+    },
     stores: {
       googlePlayUrl: str(env, 'G_PLAY_APP_URL', 'https://play.example.invalid/store/apps/details?id=app.vortalin'),
       appStoreUrl: str(env, 'IOS_APP_URL', 'https://apps.example.invalid/app/vortalin/id0000000000'),
