@@ -140,6 +140,8 @@ export interface PhoneOptions {
    */
   geolocation?: { latitude: number; longitude: number } | null | 'no-fix';
   offline?: boolean;
+  /** Let the app register its service worker (blocked otherwise, so every request reaches the test's routes). */
+  serviceWorkers?: boolean;
 }
 
 /** A phone-sized page with the given language and position. */
@@ -155,27 +157,33 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     geolocation: geolocation ?? undefined,
     permissions: wanted ? ['geolocation'] : [],
     offline: opts.offline ?? false,
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   // Set once the page exists: Chromium 150 shows a context made offline as online (navigator.onLine) until toggled.
-  if (opts.offline) {
-    // Chromium 150 reports a page that opens offline as online (navigator.onLine) until the
-    // connection changes: the page reads "offline" from the start, until the next change.
-    await context.addInitScript(() => {
-      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!.get!;
-      let changed = false;
-      const mark = () => (changed = true);
-      window.addEventListener('online', mark);
-      window.addEventListener('offline', mark);
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get(this: Navigator) {
-          return changed ? native.call(this) : false;
-        },
-      });
-    });
-  }
+  if (opts.offline) await pagesOpenOffline(context);
   return { context, page };
+}
+
+/**
+ * Chromium 150 reports a page that opens (or reloads) offline as online (navigator.onLine) until
+ * the connection changes: from now on pages of the context read "offline" from the start, until
+ * the next change.
+ */
+export async function pagesOpenOffline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!.get!;
+    let changed = false;
+    const mark = () => (changed = true);
+    window.addEventListener('online', mark);
+    window.addEventListener('offline', mark);
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get(this: Navigator) {
+        return changed ? native.call(this) : false;
+      },
+    });
+  });
 }
 
 /**

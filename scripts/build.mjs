@@ -8,6 +8,8 @@
 //   LOCAL_DEBUG, DEBUG    "true" to turn on local debugging / the debug log
 //   LOCAL_DEBUG_LAT, LOCAL_DEBUG_LON   the test position used while LOCAL_DEBUG is on
 //   BUILD_CONFIGURATION   production (default) or development
+// Then `cap sync` copies www/ into the Android and iOS projects, and scripts/native-settings.mjs
+// writes their settings (AdMob and Facebook ids, the app-link host; listed there).
 import fs from 'node:fs';
 import path from 'node:path';
 import { must, root } from './lib.mjs';
@@ -52,4 +54,11 @@ if (host && host !== DEFAULT_SITE_HOST) {
     }
     fs.writeFileSync(path.join(dir, file), JSON.stringify(table, null, 2) + '\n');
   }
+}
+
+// The phone projects take the new www/ and their settings, so they never drift from it.
+if (fs.existsSync(path.join(root, 'android')) || fs.existsSync(path.join(root, 'ios'))) {
+  await must(process.execPath, [path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync']);
+  const { writeNativeSettings } = await import('./native-settings.mjs');
+  writeNativeSettings();
 }

@@ -1,4 +1,5 @@
-// Draws the app's logo and icon (assets/imgs/logo.png, icon.png) with sharp from SVG.
+// Draws the app's logo and icons (assets/imgs/logo.png, icon.png; icon-512.png and the maskable
+// icon-maskable-512.png of the installable web app) with sharp from SVG.
 // Run: node scripts/images/logo.mjs
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -30,4 +31,9 @@ const logo = `
 
 await sharp(Buffer.from(logo)).png().toFile(path.join(out, 'logo.png'));
 await sharp(Buffer.from(mark(192))).png().toFile(path.join(out, 'icon.png'));
-console.log('logo.png and icon.png written to', out);
+await sharp(Buffer.from(mark(512))).png().toFile(path.join(out, 'icon-512.png'));
+// Maskable: the mark inside the safe zone (the middle 80 %) of a full square.
+const maskable = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" fill="#287a4d"/>
+  <g transform="translate(77,77)">${mark(358).replace(/<svg[^>]*>/, '<svg xmlns="http://www.w3.org/2000/svg" width="358" height="358" viewBox="0 0 200 200">')}</g></svg>`;
+await sharp(Buffer.from(maskable)).png().toFile(path.join(out, 'icon-maskable-512.png'));
+console.log('logo.png, icon.png, icon-512.png and icon-maskable-512.png written to', out);

@@ -20,6 +20,8 @@ import { pageRoutes } from './routes/pages.ts';
 import { installOriginCheck } from './lib/origin.ts';
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
+import { openSharedState, type SharedState } from './lib/shared-state.ts';
+import { appLinkRoutes } from './routes/app-links.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -30,6 +32,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    /** Rate-limit counters and leases shared with the other server processes (Redis, PostgreSQL). */
+    shared: SharedState;
     /** Method and URL of every route, as registered. */
     routeList: Array<{ method: string; url: string }>;
   }
@@ -67,6 +71,9 @@ export async function buildApp(
   });
   const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);
+  const shared = await openSharedState(settings, input.db);
+  app.decorate('shared', shared);
+  app.addHook('onClose', async () => shared.close());
   const routeList: Array<{ method: string; url: string }> = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (r) => {
@@ -100,8 +107,9 @@ export async function buildApp(
   await app.register(cookie);
   installOriginCheck(app);
 
-  // Limits are set per route (sign-in, registration, codes); nothing is limited by default.
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route (sign-in, registration, codes); nothing is limited by default. With
+  // REDIS_URL the counts live in Redis, so every server counts a client once.
+  await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vortalin:rl:' } : {}) });
 
   // Refusals leave in the language of the request (Accept-Language).
   localiseAnswers(app);
@@ -115,6 +123,7 @@ export async function buildApp(
   await app.register(uploadRoutes);
   await app.register(pageRoutes);
   await app.register(siteRoutes);
+  await app.register(appLinkRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './services/picture-store.ts';
 
 /**
  * Every setting of the service, read once from the environment.
@@ -104,6 +105,23 @@ export interface Settings {
 
   /** Abuse reports one user may file per hour. */
   abuseReportsPerHour: number;
+
+  /**
+   * Pictures in an S3-compatible bucket when `bucket` is set (S3_BUCKET); otherwise under
+   * dataDir/uploads.
+   */
+  s3: S3Settings;
+
+  /** Redis for state shared by several server processes (rate limits, leases); empty: this process only. */
+  redisUrl: string;
+
+  /** What lets links to listings open the installed phone app (served under /.well-known/). */
+  appLinks: {
+    /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"). */
+    androidSha256: string[];
+    /** Apple developer team id of the iOS app. */
+    iosTeamId: string;
+  };
 
   /** The app's pages in the two stores, linked from public listing pages. */
   stores: {
@@ -218,6 +236,24 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: int(env, 'UPLOAD_PER_MINUTE', 10),
     },
     abuseReportsPerHour: int(env, 'ABUSE_REPORTS_PER_HOUR', 10),
+    s3: {
+      endpoint: str(env, 'S3_ENDPOINT', ''),
+      region: str(env, 'S3_REGION', 'us-east-1'),
+      bucket: str(env, 'S3_BUCKET', ''),
+      accessKeyId: str(env, 'S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY', ''),
+      // Most self-hosted S3-compatible servers want the bucket in the path, not in the host name.
+      forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', str(env, 'S3_ENDPOINT', '') !== ''),
+      prefix: str(env, 'S3_PREFIX', '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
+    },
+    redisUrl: str(env, 'REDIS_URL', ''),
+    appLinks: {
+      androidSha256: str(env, 'APP_LINKS_ANDROID_SHA256', '')
+        .split(',')
+        .map((f) => f.trim().toUpperCase())
+        .filter((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)),
+      iosTeamId: /^[A-Z0-9]{10}$/.test(str(env, 'APP_LINKS_IOS_TEAM_ID', '')) ? str(env, 'APP_LINKS_IOS_TEAM_ID', '') : '',
+    },
     stores: {
       googlePlayUrl: str(env, 'G_PLAY_APP_URL', 'https://play.example.invalid/store/apps/details?id=app.vortalin'),
       appStoreUrl: str(env, 'IOS_APP_URL', 'https://apps.example.invalid/app/vortalin/id0000000000'),

@@ -1,4 +1,6 @@
-import { provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -27,6 +29,11 @@ export class AppModule {
       LoadingPelkComponent,
       CapitalizePipe,
       ...providePlatformAdapters(),
+      // The browser build caches its shell and opens offline; a phone has the files on the device.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
     ],
   };
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Refusal, installFailureHandler, success } from '../lib/http.ts';
@@ -63,29 +62,34 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { listing: string; file: string } }>('/uploads/:listing/:file', async (req, reply) => {
-    const file = pictures.servedFile(req.params.listing, req.params.file);
+    const key = pictures.servedKey(req.params.listing, req.params.file);
     // Pictures of a cancelled listing are no longer anyone's to see.
-    const shown = file ? await pictures.listingShown(Number(req.params.listing)) : false;
-    const stat = shown && file ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const shown = key ? await pictures.listingShown(Number(req.params.listing)) : false;
+    // Served through from the store (a folder here, or the shared bucket), whichever server is asked.
+    const file = shown && key ? await pictures.openServed(key) : null;
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .header('Content-Type', 'image/jpeg')
-      .header('Content-Length', stat.size)
+      .header('Content-Length', file.size)
       // Names are random and never reused for other content.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       // The app shows pictures from its own origin (a phone's web view, another port in development).
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(fs.createReadStream(file));
+      .send(file.body);
   });
 
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      pictures.sweep().catch((err) => app.log.warn({ err: String(err) }, 'picture sweep failed'));
+      // One server sweeps at a time; the others skip this round.
+      app.shared
+        .exclusive('picture-sweep', SWEEP_EVERY_MS, async () => void (await pictures.sweep()))
+        .catch((err) => app.log.warn({ err: String(err) }, 'picture sweep failed'));
     }, SWEEP_EVERY_MS);
     timer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    await pictures.store.close();
   });
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -11,6 +10,7 @@ import { inTransaction } from '../lib/tx.ts';
 import { STATO_CANCELLATA } from '../db/schema-listings.ts';
 import { lockUsers } from './karma.ts';
 import { msg } from '../lib/texts.ts';
+import { createPictureStore, type PictureStore } from './picture-store.ts';
 
 type Db = Kysely<Database>;
 export type PictureRow = Selectable<PicturesTable>;
@@ -51,21 +51,21 @@ export const PictureMessages = {
 
 /**
  * Pictures of listings. An upload is decoded, turned upright, re-encoded as JPEG (which also drops
- * its metadata) and stored with a thumbnail under `uploads/tmp/` with random names; the uploader
- * gets a random temporary name. A new listing of the same user claims it, and the two files move
- * to `uploads/<listing id>/`. Unclaimed uploads are removed once their lifetime is over.
+ * its metadata) and stored with a thumbnail under `tmp/` of the picture store with random names;
+ * the uploader gets a random temporary name. A new listing of the same user claims it, and the two
+ * files move to `<listing id>/`. Unclaimed uploads are removed once their lifetime is over. The
+ * store is a local folder or a bucket shared by every server (`PictureStore`).
  */
 export class PictureService {
-  readonly root: string;
-  readonly tmpDir: string;
+  readonly store: PictureStore;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly now: () => number = Date.now,
+    store?: PictureStore,
   ) {
-    this.root = path.join(settings.dataDir, 'uploads');
-    this.tmpDir = path.join(this.root, 'tmp');
+    this.store = store ?? createPictureStore(settings);
   }
 
   private get lifetimeMs(): number {
@@ -135,12 +135,11 @@ export class PictureService {
     const base = crypto.randomBytes(16).toString('hex');
     const fileName = `${base}.jpg`;
     const thumbName = `${base}_t.jpg`;
-    await fs.mkdir(this.tmpDir, { recursive: true });
-    const files = [path.join(this.tmpDir, fileName), path.join(this.tmpDir, thumbName)];
+    const files = [`tmp/${fileName}`, `tmp/${thumbName}`];
     const tempName = randomToken(24);
     try {
-      await fs.writeFile(files[0]!, pic.full, { flag: 'wx' });
-      await fs.writeFile(files[1]!, pic.thumb, { flag: 'wx' });
+      await this.store.put(files[0]!, pic.full);
+      await this.store.put(files[1]!, pic.thumb);
       await inTransaction(this.db, async (trx) => {
         await lockUsers(trx, [userId]);
         if ((await this.unclaimedCount(trx, userId)) >= max) throw new PictureRefused(PictureMessages.tooManyWaiting);
@@ -159,7 +158,7 @@ export class PictureService {
           .execute();
       });
     } catch (err) {
-      await this.unlinkQuietly(...files);
+      await this.store.remove(files).catch(() => {});
       throw err;
     }
     return tempName;
@@ -188,11 +187,10 @@ export class PictureService {
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return null;
     const dir = this.listingDir(listingId);
-    await fs.mkdir(dir, { recursive: true });
-    const moves = [row.file_name, row.thumb_name].map((f) => [path.join(this.tmpDir, f), path.join(dir, f)] as const);
-    for (const [from, to] of moves) await fs.rename(from, to);
+    const moves = [row.file_name, row.thumb_name].map((f) => [`tmp/${f}`, `${dir}/${f}`] as const);
+    for (const [from, to] of moves) await this.store.move(from, to);
     const undo = async () => {
-      for (const [from, to] of moves) await fs.rename(to, from).catch(() => {});
+      for (const [from, to] of moves) await this.store.move(to, from).catch(() => {});
     };
     return { row: { ...row, listing_id: listingId, temp_name: null }, undo };
   }
@@ -212,25 +210,29 @@ export class PictureService {
       created_at: this.now(),
     };
     const dir = this.listingDir(listingId);
-    await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(path.join(dir, row.file_name), pic.full);
-    await fs.writeFile(path.join(dir, row.thumb_name), pic.thumb);
+    await this.store.put(`${dir}/${row.file_name}`, pic.full);
+    await this.store.put(`${dir}/${row.thumb_name}`, pic.thumb);
     const ins = await trx.insertInto('pictures').values(row).returning('id').executeTakeFirstOrThrow();
     return { ...row, id: Number(ins.id) };
   }
 
   private listingDir(listingId: number): string {
     if (!Number.isSafeInteger(listingId) || listingId <= 0) throw new Error('Bad listing id');
-    return path.join(this.root, String(listingId));
+    return String(listingId);
   }
 
   /**
-   * The file behind `/uploads/<listing>/<file>`, or null when the two parts are not names this
-   * service makes. Only such names reach the file system.
+   * The store's key behind `/uploads/<listing>/<file>`, or null when the two parts are not names
+   * this service makes. Only such names reach the store.
    */
-  servedFile(listingPart: string, filePart: string): string | null {
+  servedKey(listingPart: string, filePart: string): string | null {
     if (!LISTING_DIR.test(listingPart) || !FILE_NAME.test(filePart)) return null;
-    return path.join(this.root, listingPart, filePart);
+    return `${listingPart}/${filePart}`;
+  }
+
+  /** The bytes of a served picture, or null when the store has no such file. */
+  async openServed(key: string): Promise<{ body: Readable; size: number } | null> {
+    return this.store.open(key);
   }
 
   /** Whether the pictures of a listing are served: it exists and is not cancelled. */
@@ -242,12 +244,12 @@ export class PictureService {
 
   /** Removes the folders of listings that are gone (after they were deleted in a committed transaction). */
   async removeListingFolders(listingIds: number[]): Promise<void> {
-    for (const id of listingIds) await fs.rm(this.listingDir(id), { recursive: true, force: true });
+    for (const id of listingIds) await this.store.removeFolder(this.listingDir(id));
   }
 
   /** Removes temporary files (after their rows were deleted). */
   async removeTempFiles(rows: Array<Pick<PictureRow, 'file_name' | 'thumb_name'>>): Promise<void> {
-    for (const r of rows) await this.unlinkQuietly(path.join(this.tmpDir, r.file_name), path.join(this.tmpDir, r.thumb_name));
+    for (const r of rows) await this.store.remove([`tmp/${r.file_name}`, `tmp/${r.thumb_name}`]);
   }
 
   /**
@@ -278,20 +280,10 @@ export class PictureService {
   }
 
   private async sweepOrphanTempFiles(): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.tmpDir);
-    } catch {
-      return;
-    }
     // Files are written just before their row: only those older than a temporary picture's
     // whole lifetime can be leftovers.
     const settled = Date.now() - this.lifetimeMs - SWEEP_GRACE_MS;
-    const old: string[] = [];
-    for (const n of names.filter((x) => FILE_NAME.test(x))) {
-      const st = await fs.stat(path.join(this.tmpDir, n)).catch(() => null);
-      if (st?.isFile() && st.mtimeMs < settled) old.push(n);
-    }
+    const old = (await this.store.listFiles('tmp')).filter((f) => FILE_NAME.test(f.name) && f.modifiedMs < settled).map((f) => f.name);
     const mainName = (n: string) => n.replace(/_t\.jpg$/, '.jpg');
     for (let i = 0; i < old.length; i += 500) {
       const chunk = old.slice(i, i + 500);
@@ -300,24 +292,14 @@ export class PictureService {
         (await this.db.selectFrom('pictures').select('file_name').where('file_name', 'in', mains).execute()).map((r) => r.file_name),
       );
       const orphans = chunk.filter((n) => !named.has(mainName(n)));
-      await this.unlinkQuietly(...orphans.map((n) => path.join(this.tmpDir, n)));
+      await this.store.remove(orphans.map((n) => `tmp/${n}`));
     }
   }
 
   private async sweepOrphanFolders(): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.root);
-    } catch {
-      return;
-    }
     // A folder is made just before its listing commits: leave recent ones alone.
     const settled = Date.now() - ORPHAN_MIN_AGE_MS;
-    const ids: number[] = [];
-    for (const n of names.filter((x) => LISTING_DIR.test(x))) {
-      const st = await fs.stat(path.join(this.root, n)).catch(() => null);
-      if (st?.isDirectory() && st.mtimeMs < settled) ids.push(Number(n));
-    }
+    const ids = (await this.store.listFolders()).filter((f) => LISTING_DIR.test(f.name) && f.modifiedMs < settled).map((f) => Number(f.name));
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       const present = new Set(
@@ -326,9 +308,5 @@ export class PictureService {
       const gone = chunk.filter((id) => !present.has(id));
       if (gone.length) await this.removeListingFolders(gone);
     }
-  }
-
-  private async unlinkQuietly(...files: string[]): Promise<void> {
-    for (const f of files) await fs.rm(f, { force: true });
   }
 }

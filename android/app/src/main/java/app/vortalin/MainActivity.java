@@ -1,0 +1,5 @@
+package app.vortalin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

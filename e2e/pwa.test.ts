@@ -1,0 +1,99 @@
+/**
+ * The installable web app: Chromium finds the manifest and the service worker, and once the app
+ * shell is cached, a reload with the network off opens on the login screen's no-connection view.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { PHONE, chromiumPath, expectAccessible, pagesOpenOffline, screenshot, setPhoneOffline, startServer, textTable, type RunningServer } from './harness';
+import { sel, shown, text } from './journeys';
+
+describe('the installable web app', () => {
+  let server: RunningServer;
+  let context: BrowserContext;
+  let page: Page;
+  let profile: string;
+  const t = textTable('en');
+
+  beforeAll(async () => {
+    server = await startServer();
+    // A profile on disk: Chromium offers no installation in an off-the-record context.
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-pwa-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-GB',
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'allow',
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+  afterAll(async () => {
+    await context?.close();
+    await server?.stop();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('installs: the manifest names the app, its colours and icons, and a service worker controls the page', async () => {
+    await page.goto(server.url);
+    await shown(page, 'login-form');
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data);
+    expect(data).toMatchObject({ name: 'Vortalin', short_name: 'Vortalin', display: 'standalone', theme_color: '#287a4d', background_color: '#ffffff' });
+    for (const icon of data.icons as Array<{ src: string; sizes: string }>) {
+      const res = await fetch(new URL(icon.src, manifest.url));
+      expect(res.status, icon.src).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    }
+    expect((data.icons as Array<{ sizes: string }>).map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+
+    // The worker takes the page over, and then Chromium has nothing against installing the app.
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(true);
+    await page.reload();
+    await shown(page, 'login-form');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/ngsw-worker.js`);
+    await expect
+      .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors.map((e) => e.errorId), { timeout: 30_000, interval: 500 })
+      .toEqual([]);
+    await cdp.detach();
+  });
+
+  it('with the network off, a reload opens on the login screen\'s no-connection view', async () => {
+    // Every file the worker prefetches is in its cache before the network goes.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const m = (await (await fetch(`/ngsw.json?check=${Date.now()}`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
+            const urls = m.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+            const missing: string[] = [];
+            for (const u of urls) if (!(await caches.match(new URL(u, location.origin).href, { ignoreSearch: true }))) missing.push(u);
+            return urls.length > 0 ? missing : ['no manifest'];
+          }),
+        { timeout: 60_000, interval: 500 },
+      )
+      .toEqual([]);
+
+    await setPhoneOffline(context, true);
+    // The server is not reachable at all: nothing but the worker's cache can answer.
+    await server.stop();
+    await pagesOpenOffline(context);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await shown(page, 'login-services', 30_000);
+    await expect.poll(() => text(page.locator(sel('login-msg-offline')))).toBe(t['login.mgs.002']);
+    await screenshot(page, 'pwa-offline-reload-en');
+    await expectAccessible(page, 'pwa-offline-login-en');
+  });
+});
