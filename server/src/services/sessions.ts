@@ -2,10 +2,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken, sha256 } from '../lib/crypto.ts';
+import { fixedQuery, statementsOf } from '../db/fixed.ts';
 
 export type Db = Kysely<Database>;
 
 const DAY = 86_400_000;
+
+/** The live token of a kind (every signed-in request asks). */
+const liveToken = fixedQuery<{ hash: string; kind: 'web' | 'device'; now: number }, { user_id: number }>(['hash', 'kind', 'now'], (db, p) =>
+  db.selectFrom('sessions').select(['user_id']).where('token_hash', '=', p.hash).where('kind', '=', p.kind).where('expires_at', '>', p.now),
+);
 
 /**
  * Session tokens. Only their SHA-256 hashes are stored.
@@ -50,14 +56,8 @@ export class SessionService {
   async resolve(token: string | undefined, kind: 'web' | 'device'): Promise<{ userId: number; hash: string } | undefined> {
     if (!token || token.length > 200) return undefined;
     const hash = sha256(token);
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id'])
-      .where('token_hash', '=', hash)
-      .where('kind', '=', kind)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
-    return row ? { userId: row.user_id, hash } : undefined;
+    const [row] = await statementsOf(this.db).all(liveToken, { hash, kind, now: this.now() });
+    return row ? { userId: Number(row.user_id), hash } : undefined;
   }
 
   /** Ends a web session and the device token it was opened with (with its other web sessions). */
