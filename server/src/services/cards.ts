@@ -385,13 +385,15 @@ function origins(lon: number, dLon: number): number[] {
 }
 
 interface GistRow {
-  /** Which origin measured `dd`. */
+  /** Which origin read the listing. */
   o: number;
-  dd: number;
   id: number;
   lat: number;
   lon: number;
   ok: boolean | number;
+  /** Of the origin's listings read: how many, and the largest degree distance. */
+  n: number;
+  far: number;
 }
 
 type GistParams = { viewer: number; lat: number; o0: number; o1: number; look: number };
@@ -406,10 +408,13 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
         order by d.pos <-> point(${o}, ${p.lat}) limit ${p.look})`;
     const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
     // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
-    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
+    // otherwise hash-join a scan of the whole listings table for a few dozen rows. Only the
+    // listings the viewer may vote on come back, and each origin's farthest one read, which with
+    // the count tells when the walk may stop.
     return sql<GistRow>`
-      select c.o, c.dd, x.id, x.lat, x.lon, x.ok
-      from ${candidates} as c
+      select c.o, x.id, x.lat, x.lon, x.ok, c.n, c.far
+      from (select r.*, count(*) over w as n, max(r.dd) over w as far, row_number() over (w order by r.dd desc) as back
+        from ${candidates} as r window w as (partition by r.o)) as c
       cross join lateral (
         select l.id, l.lat, l.lon,
           (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer} and v.listing_id is null ${notHeld}) as ok
@@ -417,7 +422,8 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
         left join listing_votes v on v.user_id = ${p.viewer} and v.listing_id = l.id
         ${held}
         where l.id = c.id
-        offset 0) as x`;
+        offset 0) as x
+      where x.ok or c.back = 1`;
   });
 }
 const gistRounds = [
@@ -440,10 +446,11 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
   for (;;) {
     s.statements++;
     const rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, o0: from[0]!, o1: from[1] ?? from[0]!, look });
-    s.examined += rows.length;
+    const read = from.map(() => ({ n: 0, far: -Infinity }));
     const seen = new Set<number>();
     const found: Candidate[] = [];
     for (const r of rows) {
+      read[Number(r.o)] = { n: Number(r.n), far: Number(r.far) };
       const id = Number(r.id);
       if (!r.ok || seen.has(id)) continue;
       const lat = Number(r.lat);
@@ -453,16 +460,13 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
       seen.add(id);
       found.push({ id, lat, lon, dist });
     }
+    for (const r of read) s.examined += r.n;
     found.sort(byDistanceThenId);
     if (found.length > wanted) found.length = wanted;
     if (look >= EXAMINE_MAX) return found;
     const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
     // Done when every origin ran out of listings or went beyond the reach.
-    const done = from.every((_, i) => {
-      const mine = rows.filter((r) => Number(r.o) === i);
-      return mine.length < look || Math.max(...mine.map((r) => Number(r.dd))) > reach;
-    });
-    if (done) return found;
+    if (read.every((r) => r.n < look || r.far > reach)) return found;
     look = Math.min(EXAMINE_MAX, look * 4);
   }
 }
