@@ -30,6 +30,9 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, an administrator) is dropped from the pool and
+    // replaced at the next query; without a listener its error would end the process.
+    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerPostgresStatements(db, pool);
     return { db, engine: 'postgres', close: () => db.destroy() };

@@ -24,6 +24,7 @@ import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
+import { liveSession } from './sessions.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
@@ -33,12 +34,30 @@ import { msg, text } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
 
-/** The viewer's search radius and whether any listing is held for them (every card fetch asks). */
-const deckViewer = fixedQuery<{ id: number }, { raggio_ricerca: number; held: number | boolean }>(['id'], (db, p) =>
+/** What a card fetch needs of its viewer: the search radius, and whether any listing is held for them. */
+export interface DeckViewer {
+  raggio_ricerca: number;
+  held: number | boolean;
+}
+
+/** The viewer's deck settings (every card fetch asks). */
+const deckViewer = fixedQuery<{ id: number }, DeckViewer>(['id'], (db, p) =>
   db
     .selectFrom('users')
     .select((eb) => ['raggio_ricerca', eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held')])
     .where('id', '=', p.id),
+);
+
+/** The user of a live web session with their deck settings, in one statement. */
+const deckSession = fixedQuery<{ hash: string; now: number }, DeckViewer & { user_id: number }>(['hash', 'now'], (db, p) =>
+  db
+    .selectFrom(liveSession(db, p.hash, 'web', p.now).as('s'))
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select((eb) => [
+      's.user_id',
+      'u.raggio_ricerca',
+      eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'u.id')).as('held'),
+    ]),
 );
 export type ListingRow = Selectable<ListingsTable>;
 export type GiftRow = Selectable<GiftsTable>;
@@ -512,9 +531,9 @@ export class ListingService {
    * Listings held for the viewer (refused for points) stay out while the balance is below the
    * minimum; once it is back, the holds are lifted.
    */
-  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
+  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number, viewer?: DeckViewer): Promise<ModelInserzione[] | null> {
     if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    const [u] = await statementsOf(this.db).all(deckViewer, { id: viewerId });
+    const u = viewer ?? (await statementsOf(this.db).all(deckViewer, { id: viewerId }))[0];
     const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
     let withoutHeld = false;
     if (u && Number(u.held)) {
@@ -538,6 +557,15 @@ export class ListingService {
       updated_at: r.created_at,
     }));
     return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
+  }
+
+  /**
+   * The signed-in user of a web session (by the token's hash) with their deck settings, read with
+   * one statement for `cards`; undefined when the session is not live.
+   */
+  async sessionViewer(hash: string, now: number): Promise<(DeckViewer & { userId: number }) | undefined> {
+    const [row] = await statementsOf(this.db).all(deckSession, { hash, now });
+    return row ? { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: row.held } : undefined;
   }
 
   /**

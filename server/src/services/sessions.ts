@@ -8,9 +8,14 @@ export type Db = Kysely<Database>;
 
 const DAY = 86_400_000;
 
+/** The user of a live token of a kind, as a statement others may join to. */
+export function liveSession(db: Db, hash: string, kind: 'web' | 'device', now: number) {
+  return db.selectFrom('sessions').select(['user_id']).where('token_hash', '=', hash).where('kind', '=', kind).where('expires_at', '>', now);
+}
+
 /** The live token of a kind (every signed-in request asks). */
 const liveToken = fixedQuery<{ hash: string; kind: 'web' | 'device'; now: number }, { user_id: number }>(['hash', 'kind', 'now'], (db, p) =>
-  db.selectFrom('sessions').select(['user_id']).where('token_hash', '=', p.hash).where('kind', '=', p.kind).where('expires_at', '>', p.now),
+  liveSession(db, p.hash, p.kind, p.now),
 );
 
 /**
@@ -52,10 +57,20 @@ export class SessionService {
     return { token, hash };
   }
 
+  /** The hash a token is stored under, or undefined for what cannot be a token. */
+  static hashOf(token: string | undefined): string | undefined {
+    return !token || token.length > 200 ? undefined : sha256(token);
+  }
+
+  /** The time sessions are checked against. */
+  clock(): number {
+    return this.now();
+  }
+
   /** The user of a live token of the given kind, or undefined. */
   async resolve(token: string | undefined, kind: 'web' | 'device'): Promise<{ userId: number; hash: string } | undefined> {
-    if (!token || token.length > 200) return undefined;
-    const hash = sha256(token);
+    const hash = SessionService.hashOf(token);
+    if (hash === undefined) return undefined;
     const [row] = await statementsOf(this.db).all(liveToken, { hash, kind, now: this.now() });
     return row ? { userId: Number(row.user_id), hash } : undefined;
   }
