@@ -396,11 +396,11 @@ interface GistRow {
   far: number;
 }
 
-type GistParams = { viewer: number; lat: number; o0: number; o1: number; look: number };
+type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; look: number; k: number };
 
 /** The round's statement: one or two origins, with or without the viewer's held listings. */
 function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistParams, GistRow> {
-  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'o0', 'o1', 'look'], (_db, p) => {
+  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'look', 'k'], (_db, p) => {
     // At most one vote and one hold per viewer and listing: the joins add no rows.
     const held = withoutHeld ? sql`left join card_holds h on h.user_id = ${p.viewer} and h.listing_id = l.id` : sql``;
     const notHeld = withoutHeld ? sql`and h.listing_id is null` : sql``;
@@ -408,11 +408,8 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
         order by d.pos <-> point(${o}, ${p.lat}) limit ${p.look})`;
     const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
     // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
-    // otherwise hash-join a scan of the whole listings table for a few dozen rows. Only the
-    // listings the viewer may vote on come back, and each origin's farthest one read, which with
-    // the count tells when the walk may stop.
-    return sql<GistRow>`
-      select c.o, x.id, x.lat, x.lon, x.ok, c.n, c.far
+    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
+    const read = sql`select c.o, c.n, c.far, c.back, x.id, x.lat, x.lon, x.ok
       from (select r.*, count(*) over w as n, max(r.dd) over w as far, row_number() over (w order by r.dd desc) as back
         from ${candidates} as r window w as (partition by r.o)) as c
       cross join lateral (
@@ -422,10 +419,24 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
         left join listing_votes v on v.user_id = ${p.viewer} and v.listing_id = l.id
         ${held}
         where l.id = c.id
-        offset 0) as x
-      where x.ok or c.back = 1`;
+        offset 0) as x`;
+    // What comes back: each origin's farthest listing read (with the count, it tells when the walk
+    // may stop) and the listings the viewer may vote on. From one origin, only those not farther
+    // than the k-th nearest of them by the database's own great-circle distance, with a margin far
+    // above any difference of rounding from distanceKm: the walk's k nearest are always among
+    // them. (From two origins a listing can come twice, so all of them come back.)
+    if (twoOrigins) return sql<GistRow>`select r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok from (${read}) as r where r.ok or r.back = 1`;
+    return sql<GistRow>`select r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok
+      from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
+        from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
+          from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
+              power(sin(radians(y.lat - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(y.lat)) * power(sin(radians(y.lon - ${p.lon}) / 2), 2)))) as km
+            from (${read}) as y) as x) as e) as r
+      where (r.ok and r.km <= r.kth + ${sql.lit(KM_MARGIN)}) or r.back = 1`;
   });
 }
+/** Margin of the database's pre-selection of cards by distance, km (a millimetre). */
+const KM_MARGIN = 1e-6;
 const gistRounds = [
   [gistRound(false, false), gistRound(false, true)],
   [gistRound(true, false), gistRound(true, true)],
@@ -445,7 +456,7 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
   let look = Math.min(EXAMINE_MAX, Math.max(64, 4 * wanted));
   for (;;) {
     s.statements++;
-    const rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, o0: from[0]!, o1: from[1] ?? from[0]!, look });
+    const rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, look, k: wanted });
     const read = from.map(() => ({ n: 0, far: -Infinity }));
     const seen = new Set<number>();
     const found: Candidate[] = [];
