@@ -166,8 +166,12 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   // pictures come with one more statement, for the chosen ones only.
   const ids = chosen.map((c) => c.id);
   const statements = statementsOf(db);
-  const full = postgres ? await statements.all(cardRowsPg, { ids }) : await statements.all(cardRowsSqlite, { ids: JSON.stringify(ids) });
-  const byId = new Map(full.map((r) => [Number(r.id), r]));
+  let byId: Map<number, FullRow>;
+  if (chosen.every((c) => c.full)) byId = new Map(chosen.map((c) => [c.id, c.full!]));
+  else {
+    const full = postgres ? await statements.all(cardRowsPg, { ids }) : await statements.all(cardRowsSqlite, { ids: JSON.stringify(ids) });
+    byId = new Map(full.map((r) => [Number(r.id), r]));
+  }
   const out: CardRow[] = [];
   for (const c of chosen) {
     const r = byId.get(c.id);
@@ -195,6 +199,8 @@ interface Candidate {
   lat: number;
   lon: number;
   dist: number;
+  /** The card's own fields and picture, when the walk read them already. */
+  full?: FullRow;
 }
 
 function byDistanceThenId(a: Candidate, b: Candidate): number {
@@ -384,10 +390,9 @@ function origins(lon: number, dLon: number): number[] {
   return [lon];
 }
 
-interface GistRow {
+interface GistRow extends FullRow {
   /** Which origin read the listing. */
   o: number;
-  id: number;
   lat: number;
   lon: number;
   ok: boolean | number;
@@ -409,11 +414,11 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
     const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
     // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
     // otherwise hash-join a scan of the whole listings table for a few dozen rows.
-    const read = sql`select c.o, c.n, c.far, c.back, x.id, x.lat, x.lon, x.ok
+    const read = sql`select c.o, c.n, c.far, c.back, x.id, x.lat, x.lon, x.ok, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at
       from (select r.*, count(*) over w as n, max(r.dd) over w as far, row_number() over (w order by r.dd desc) as back
         from ${candidates} as r window w as (partition by r.o)) as c
       cross join lateral (
-        select l.id, l.lat, l.lon,
+        select l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
           (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer} and v.listing_id is null ${notHeld}) as ok
         from listings l
         left join listing_votes v on v.user_id = ${p.viewer} and v.listing_id = l.id
@@ -425,13 +430,17 @@ function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistPa
     // than the k-th nearest of them by the database's own great-circle distance, with a margin far
     // above any difference of rounding from distanceKm: the walk's k nearest are always among
     // them. (From two origins a listing can come twice, so all of them come back.)
-    if (twoOrigins) return sql<GistRow>`select r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok from (${read}) as r where r.ok or r.back = 1`;
-    return sql<GistRow>`select r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok
+    // The cards' own fields and pictures come along (at most one picture per listing).
+    const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
+      p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb`;
+    if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id where r.ok or r.back = 1`;
+    return sql<GistRow>`select ${fields}
       from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
         from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
           from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
               power(sin(radians(y.lat - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(y.lat)) * power(sin(radians(y.lon - ${p.lon}) / 2), 2)))) as km
             from (${read}) as y) as x) as e) as r
+      left join pictures p on p.listing_id = r.id
       where (r.ok and r.km <= r.kth + ${sql.lit(KM_MARGIN)}) or r.back = 1`;
   });
 }
@@ -469,7 +478,7 @@ async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wan
       const dist = distanceKm(q.lat, q.lon, lat, lon);
       if (dist > radius) continue;
       seen.add(id);
-      found.push({ id, lat, lon, dist });
+      found.push({ id, lat, lon, dist, full: r });
     }
     for (const r of read) s.examined += r.n;
     found.sort(byDistanceThenId);
