@@ -105,18 +105,19 @@ function viaKysely(db: Kysely<Database>): Statements {
 
 export function registerSqliteStatements(db: Kysely<Database>, sqlite: BetterSqlite3.Database): void {
   const fallback = viaKysely(db);
-  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const prepared = new Map<FixedQuery<never, unknown>, { c: Compiled; st: BetterSqlite3.Statement }>();
   runners.set(db, {
     all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
       if (sqlite.inTransaction || !sqlite.open) return fallback.all(q, p);
       try {
-        const c = q.compile(db);
-        let st = prepared.get(c.name);
-        if (!st) {
-          st = sqlite.prepare(c.compiled.sql);
-          prepared.set(c.name, st);
+        const key = q as unknown as FixedQuery<never, unknown>;
+        let e = prepared.get(key);
+        if (!e) {
+          const c = q.compile(db);
+          e = { c, st: sqlite.prepare(c.compiled.sql) };
+          prepared.set(key, e);
         }
-        return Promise.resolve(st.all(q.bind(c, p)) as R[]);
+        return Promise.resolve(e.st.all(q.bind(e.c, p)) as R[]);
       } catch (err) {
         return Promise.reject(err);
       }
@@ -125,9 +126,15 @@ export function registerSqliteStatements(db: Kysely<Database>, sqlite: BetterSql
 }
 
 export function registerPostgresStatements(db: Kysely<Database>, pool: pg.Pool): void {
+  const compiled = new Map<FixedQuery<never, unknown>, Compiled>();
   runners.set(db, {
     async all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
-      const c = q.compile(db);
+      const key = q as unknown as FixedQuery<never, unknown>;
+      let c = compiled.get(key);
+      if (!c) {
+        c = q.compile(db);
+        compiled.set(key, c);
+      }
       const res = await pool.query({ name: c.name, text: c.compiled.sql, values: q.bind(c, p) });
       return res.rows as R[];
     },

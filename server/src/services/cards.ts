@@ -313,13 +313,13 @@ class Heap {
  * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
  * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
  */
-const nodeRead = fixedQuery<{ a: number; b: number; c: number }, { nodeno: number; data: Uint8Array }>(['a', 'b', 'c'], (_db, p) =>
-  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (${p.a}, ${p.b}, ${p.c})`,
+/** Nodes by number, given as a JSON array. */
+const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Array }>(['nodes'], (_db, p) =>
+  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
 );
 
 async function readNodes(db: Kysely<Database>, nodes: number[]): Promise<Map<number, DataView>> {
-  // Up to NODES_PER_READ nodes with one statement of fixed shape; node 0 does not exist.
-  const rows = await statementsOf(db).all(nodeRead, { a: nodes[0] ?? 0, b: nodes[1] ?? 0, c: nodes[2] ?? 0 });
+  const rows = await statementsOf(db).all(nodeRead, { nodes: JSON.stringify(nodes) });
   return new Map(rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
 }
 
