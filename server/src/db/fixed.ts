@@ -77,9 +77,37 @@ export function fixedQuery<P extends Record<string, unknown>, R>(
   return new FixedQuery(names, build);
 }
 
+/** One statement a sequence asks for; the rows come back at the `yield`. */
+export interface Ask {
+  q: FixedQuery<never, unknown>;
+  p: Record<string, unknown>;
+}
+
+/** A sequence of reads: each `yield* ask(q, p)` gives the statement's rows. */
+export type Reads<T> = Generator<Ask, T, unknown[]>;
+
+export function* ask<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Generator<Ask, R[], unknown[]> {
+  return (yield { q: q as unknown as FixedQuery<never, unknown>, p }) as R[];
+}
+
 /** Runs fixed statements on one database. */
 export interface Statements {
   all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]>;
+  /**
+   * Runs a sequence of reads that belong together. On SQLite they run at once, in one read
+   * transaction (one snapshot, and the locks taken once rather than for each statement).
+   */
+  reads<T>(seq: Reads<T>): Promise<T>;
+}
+
+/** Runs a sequence one statement after the other. */
+async function stepByStep<T>(all: Statements['all'], seq: Reads<T>): Promise<T> {
+  let step = seq.next();
+  while (!step.done) {
+    const { q, p } = step.value;
+    step = seq.next(await all(q as FixedQuery<Record<string, unknown>, unknown>, p));
+  }
+  return step.value;
 }
 
 const runners = new WeakMap<Kysely<Database>, Statements>();
@@ -94,40 +122,58 @@ export function statementsOf(db: Kysely<Database>): Statements {
 }
 
 function viaKysely(db: Kysely<Database>): Statements {
-  return {
+  const statements: Statements = {
     async all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
       const c = q.compile(db);
       const res = await db.executeQuery<R>({ ...c.compiled, parameters: q.bind(c, p) });
       return res.rows;
     },
+    reads: (seq) => stepByStep(statements.all, seq),
   };
+  return statements;
 }
 
 export function registerSqliteStatements(db: Kysely<Database>, sqlite: BetterSqlite3.Database): void {
   const fallback = viaKysely(db);
   const prepared = new Map<FixedQuery<never, unknown>, { c: Compiled; st: BetterSqlite3.Statement }>();
+  const run = <P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): R[] => {
+    const key = q as unknown as FixedQuery<never, unknown>;
+    let e = prepared.get(key);
+    if (!e) {
+      const c = q.compile(db);
+      e = { c, st: sqlite.prepare(c.compiled.sql) };
+      prepared.set(key, e);
+    }
+    return e.st.all(q.bind(e.c, p)) as R[];
+  };
+  // The whole sequence without a pause, in one read transaction: nothing else runs in between.
+  const together = sqlite.transaction(<T>(seq: Reads<T>): T => {
+    let step = seq.next();
+    while (!step.done) step = seq.next(run(step.value.q as FixedQuery<Record<string, unknown>, unknown>, step.value.p));
+    return step.value;
+  });
   runners.set(db, {
     all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
       if (sqlite.inTransaction || !sqlite.open) return fallback.all(q, p);
       try {
-        const key = q as unknown as FixedQuery<never, unknown>;
-        let e = prepared.get(key);
-        if (!e) {
-          const c = q.compile(db);
-          e = { c, st: sqlite.prepare(c.compiled.sql) };
-          prepared.set(key, e);
-        }
-        return Promise.resolve(e.st.all(q.bind(e.c, p)) as R[]);
+        return Promise.resolve(run(q, p));
       } catch (err) {
         return Promise.reject(err);
       }
+    },
+    async reads<T>(seq: Reads<T>): Promise<T> {
+      if (!sqlite.open) return fallback.reads(seq);
+      // While a transaction is open, Kysely holds the connection across awaits: wait for it,
+      // and hold the connection meanwhile.
+      if (sqlite.inTransaction) return db.connection().execute(async () => together(seq) as T);
+      return together(seq) as T;
     },
   });
 }
 
 export function registerPostgresStatements(db: Kysely<Database>, pool: pg.Pool): void {
   const compiled = new Map<FixedQuery<never, unknown>, Compiled>();
-  runners.set(db, {
+  const statements: Statements = {
     async all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
       const key = q as unknown as FixedQuery<never, unknown>;
       let c = compiled.get(key);
@@ -138,5 +184,7 @@ export function registerPostgresStatements(db: Kysely<Database>, pool: pg.Pool):
       const res = await pool.query({ name: c.name, text: c.compiled.sql, values: q.bind(c, p) });
       return res.rows as R[];
     },
-  });
+    reads: (seq) => stepByStep(statements.all, seq),
+  };
+  runners.set(db, statements);
 }

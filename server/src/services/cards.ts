@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { STATO_APERTA } from '../db/schema-listings.ts';
 import { engineOf } from '../lib/engine.ts';
-import { fixedQuery, statementsOf, type FixedQuery } from '../db/fixed.ts';
+import { ask, fixedQuery, statementsOf, type FixedQuery, type Reads } from '../db/fixed.ts';
 
 /**
  * The card deck: the listings a viewer may still vote on near a position, nearest first.
@@ -159,18 +159,18 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   const s = stats ?? { examined: 0, statements: 0 };
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return [];
   const postgres = engineOf(db as unknown as Kysely<unknown>) === 'postgres';
-  const found = postgres ? await walkGist(db, q, radius, wanted, s) : await walkRtree(db, q, radius, wanted, s);
-  const chosen = found.slice(q.skip);
-  if (!chosen.length) return [];
-  // The walk reads only what it needs to choose (id and position); the cards' own fields and
-  // pictures come with one more statement, for the chosen ones only.
-  const ids = chosen.map((c) => c.id);
-  const statements = statementsOf(db);
+  let chosen: Candidate[];
   let byId: Map<number, FullRow>;
-  if (chosen.every((c) => c.full)) byId = new Map(chosen.map((c) => [c.id, c.full!]));
-  else {
-    const full = postgres ? await statements.all(cardRowsPg, { ids }) : await statements.all(cardRowsSqlite, { ids: JSON.stringify(ids) });
-    byId = new Map(full.map((r) => [Number(r.id), r]));
+  if (postgres) {
+    // The walk's statement brings the chosen cards' fields and pictures along.
+    chosen = (await walkGist(db, q, radius, wanted, s)).slice(q.skip);
+    if (!chosen.length) return [];
+    if (chosen.every((c) => c.full)) byId = new Map(chosen.map((c) => [c.id, c.full!]));
+    else byId = new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
+  } else {
+    // The walk and the read of the chosen cards, at once in one read transaction.
+    [chosen, byId] = await statementsOf(db).reads(rtreeFetch(q, radius, wanted, s));
+    if (!chosen.length) return [];
   }
   const out: CardRow[] = [];
   for (const c of chosen) {
@@ -224,6 +224,17 @@ const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l
     p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb
   from listings l left join pictures p on p.listing_id = l.id
   where l.id in ${ids}`;
+/**
+ * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
+ * needs to choose: ids and positions).
+ */
+function* rtreeFetch(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<[Candidate[], Map<number, FullRow>]> {
+  const chosen = (yield* walkRtree(q, radius, wanted, s)).slice(q.skip);
+  if (!chosen.length) return [chosen, new Map()];
+  const full = yield* ask(cardRowsSqlite, { ids: JSON.stringify(chosen.map((c) => c.id)) });
+  return [chosen, new Map(full.map((r) => [Number(r.id), r]))];
+}
+
 /** SQLite: the ids as a JSON array. */
 const cardRowsSqlite = fixedQuery<{ ids: string }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select value from json_each(${p.ids}))`));
 /** PostgreSQL: the ids as an array. */
@@ -318,16 +329,15 @@ const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Arra
   sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
 );
 
-async function readNodes(db: Kysely<Database>, nodes: number[]): Promise<Map<number, DataView>> {
-  const rows = await statementsOf(db).all(nodeRead, { nodes: JSON.stringify(nodes) });
+function* readNodes(nodes: number[]): Reads<Map<number, DataView>> {
+  const rows = yield* ask(nodeRead, { nodes: JSON.stringify(nodes) });
   return new Map(rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
 }
 
-async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<Candidate[]> {
+function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   const heap = new Heap();
   heap.push({ lb: 0, node: 1, height: -1 });
-  const statements = statementsOf(db);
   const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
   let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
@@ -348,7 +358,7 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
       while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
       nodesRead += nodes.length;
       s.statements++;
-      const blobs = await readNodes(db, nodes.map((n) => n.node!));
+      const blobs = yield* readNodes(nodes.map((n) => n.node!));
       for (const n of nodes) {
         const v = blobs.get(n.node!);
         if (!v) continue;
@@ -365,7 +375,7 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
     if (!pending.length) break;
     s.examined += pending.length;
     s.statements++;
-    for (const r of await statements.all(eligible, { ids: JSON.stringify(pending), viewer: q.viewerId })) {
+    for (const r of yield* ask(eligible, { ids: JSON.stringify(pending), viewer: q.viewerId })) {
       const lat = Number(r.lat);
       const lon = Number(r.lon);
       const dist = distanceKm(q.lat, q.lon, lat, lon);
