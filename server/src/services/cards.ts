@@ -318,17 +318,17 @@ class Heap {
   }
 }
 
+/** Nodes by number, given as a JSON array. */
+const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Array }>(['nodes'], (_db, p) =>
+  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
+);
+
 /**
  * Reads R*Tree nodes. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
  * tree depth (meaningful in the root, node 1), a 2-byte cell count, then cells of an 8-byte id
  * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
  * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
  */
-/** Nodes by number, given as a JSON array. */
-const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Array }>(['nodes'], (_db, p) =>
-  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
-);
-
 function* readNodes(nodes: number[]): Reads<Map<number, DataView>> {
   const rows = yield* ask(nodeRead, { nodes: JSON.stringify(nodes) });
   return new Map(rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
