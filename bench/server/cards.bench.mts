@@ -6,7 +6,7 @@
  *   cd server && npx tsx ../bench/server/cards.bench.mts
  *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density,dense]
  *     [--dense=10000] [--max-fields=offset=100&limit=20]
- *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json]
+ *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json] [--profile=DIR]
  *
  * Layouts: "area" spreads every count over the same ~220 x 220 km square (more listings, denser
  * ground); "density" grows the square with the count so the ground stays as dense as 1M in the
@@ -21,6 +21,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { Session } from 'node:inspector/promises';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -129,6 +130,27 @@ interface Row {
   bareConc?: Stats;
 }
 
+/**
+ * With --profile=DIR, the server's main thread is profiled (V8's CPU profiler) during the route's
+ * 16-client load; the profile lands in DIR as ENGINE-LAYOUT-COUNT.cpuprofile.
+ */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  if (!args.profile) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(args.profile, { recursive: true });
+    fs.writeFileSync(`${args.profile}/${name}.cpuprofile`, JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 const rows: Row[] = [];
 const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, ${Math.round(s.perSecond)}/s` : '-');
 
@@ -180,7 +202,7 @@ async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number)
     const bodies = b.viewers.map((v) => `offset=1&limit=1&latUser=${(v.lat + jitter()).toFixed(6)}&lonUser=${(v.lon + jitter()).toFixed(6)}`);
     await load(port, '/mostra-inserzioni-nuove', bodies, cookies, 300, 1);
     row.routeSeq = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, SEQ_REQUESTS, 1);
-    row.routeConc = await load(port, '/mostra-inserzioni-nuove', bodies, cookies, CONC_REQUESTS, CONCURRENCY);
+    row.routeConc = await profiled(`${engine}-${layout}-${n}`, () => load(port, '/mostra-inserzioni-nuove', bodies, cookies, CONC_REQUESTS, CONCURRENCY));
     if (dense) {
       const costly = bodies.map((body) => body.replace('offset=1&limit=1', maxFields));
       row.routeMax = await load(port, '/mostra-inserzioni-nuove', costly, cookies, 500, 1);

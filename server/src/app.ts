@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
@@ -18,6 +17,7 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { installOriginCheck } from './lib/origin.ts';
+import { installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
@@ -80,23 +80,8 @@ export async function buildApp(
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url });
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        // Ionic injects component styles at run time; pictures may be blobs picked from the device.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'script-src': ["'self'"],
-        // The picked picture is read back from its blob: address before the upload.
-        'connect-src': ["'self'", 'blob:'],
-        'upgrade-insecure-requests': null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: settings.publicUrl.startsWith('https:'),
-  });
+  // The security headers do not depend on the request: computed once, set on every response.
+  await installSecurityHeaders(app, securityHeaderOptions(settings));
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.appOrigins.includes(origin)),
     credentials: true,

@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { registerPostgresStatements, registerSqliteStatements } from './fixed.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -29,7 +30,11 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, an administrator) is dropped from the pool and
+    // replaced at the next query; without a listener its error would end the process.
+    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerPostgresStatements(db, pool);
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const { default: SQLite } = await import('better-sqlite3');
@@ -45,6 +50,7 @@ export async function openDb(opts: DbOptions): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerSqliteStatements(db, sqlite);
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

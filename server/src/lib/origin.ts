@@ -42,11 +42,13 @@ export function installOriginCheck(app: FastifyInstance): void {
   const { settings } = app.deps;
   const appOrigins = new Set(settings.appOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, '')));
   const publicOrigin = originOf(settings.publicUrl);
-  app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method)) return;
-    if (!req.cookies?.[settings.session.cookieName]) return;
-    if (originAllowed(req, appOrigins, publicOrigin)) return;
+  // A plain callback: most requests pass, and an async hook would cost a promise each.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method) || !req.cookies?.[settings.session.cookieName] || originAllowed(req, appOrigins, publicOrigin)) {
+      done();
+      return;
+    }
     req.log.warn({ origin: req.headers.origin, secFetchSite: req.headers['sec-fetch-site'], url: req.url.split('?')[0] }, 'cross-site request refused');
-    return reply.code(200).header('cache-control', 'no-store').send(refusalFor(req.url, ORIGIN_REFUSED));
+    reply.code(200).header('cache-control', 'no-store').send(refusalFor(req.url, ORIGIN_REFUSED));
   });
 }

@@ -282,14 +282,15 @@ export function asLang(value: unknown): Lang | undefined {
  * that repeats it) is written out by `localise`. Register before the routes.
  */
 export function localiseAnswers(app: import('fastify').FastifyInstance): void {
-  app.addHook('preSerialization', async (req, _reply, payload: unknown) => {
-    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  // A plain callback: most answers carry no errorMsg, and an async hook would cost a promise each.
+  app.addHook('preSerialization', (req, _reply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return done(null, payload);
     const answer = payload as Record<string, unknown>;
-    if (typeof answer.errorMsg !== 'string') return payload;
+    if (typeof answer.errorMsg !== 'string') return done(null, payload);
     const lang = langOf(req);
     const errorMsg = localise(lang, answer.errorMsg);
-    if (errorMsg === answer.errorMsg) return payload;
+    if (errorMsg === answer.errorMsg) return done(null, payload);
     const results = answer.results === answer.errorMsg ? errorMsg : answer.results;
-    return { ...answer, errorMsg, ...(results !== undefined ? { results } : {}) };
+    done(null, { ...answer, errorMsg, ...(results !== undefined ? { results } : {}) });
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Form, Refusal, installFailureHandler, success } from '../lib/http.ts';
 import { pageWithEndMark } from '../lib/paging.ts';
-import { requireUser } from '../lib/session.ts';
+import { requireUser, sessionCookie } from '../lib/session.ts';
+import { SessionService } from '../services/sessions.ts';
 import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
 import { ListingMessages, no, type ListingFamily } from '../services/listings.ts';
 
@@ -32,6 +33,7 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
   installFailureHandler(app);
   const family: ListingFamily = app.deps.services.listings;
   const { listings, gifts, abuse } = family;
+  const { sessions } = app.deps.services;
   // Notices about new listings still being sent finish before the database closes.
   app.addHook('onClose', () => family.idle());
 
@@ -58,13 +60,21 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
 
   // The deck.
 
-  route('/mostra-inserzioni-nuove', async (_req, me, f) => {
+  // The deck's fetch, the hottest path: the session and the viewer's deck settings come with one
+  // statement.
+  app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
+    const hash = SessionService.hashOf(sessionCookie(req));
+    const viewer = hash === undefined ? undefined : await listings.sessionViewer(hash, sessions.clock());
+    req.sessionUserId = viewer?.userId ?? null;
+    const me = await requireUser(req, reply);
+    if (me === undefined) return reply;
+    const f = new Form(req.body);
     // offset counts from 1: the first card is offset 1.
     const offset = f.int('offset', { min: 0, max: CARD_OFFSET_MAX }) ?? 1;
     const limit = f.int('limit', { min: 1, max: CARDS_MAX }) ?? 1;
     const lat = f.number('latUser', { min: -90, max: 90 }) ?? f.missing('latUser');
     const lon = f.number('lonUser', { min: -180, max: 180 }) ?? f.missing('lonUser');
-    return success(await listings.cards(me, lat, lon, Math.max(0, offset - 1), limit));
+    return success(await listings.cards(me, lat, lon, Math.max(0, offset - 1), limit, viewer));
   });
 
   route('/richiedi', async (_req, me, f) => {

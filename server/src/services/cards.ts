@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { STATO_APERTA } from '../db/schema-listings.ts';
 import { engineOf } from '../lib/engine.ts';
+import { ask, fixedQuery, statementsOf, type FixedQuery, type Reads } from '../db/fixed.ts';
 
 /**
  * The card deck: the listings a viewer may still vote on near a position, nearest first.
@@ -79,13 +80,15 @@ export interface CardRow {
   lat: number;
   lon: number;
   dist: number;
+  /** The listing's picture, if it has one. */
+  picture: { id: number; file_name: string; thumb_name: string } | null;
 }
 
 /** What one fetch cost. */
 export interface WalkStats {
   /** Listings looked at, eligible or not (PostgreSQL counts them again in each round). */
   examined: number;
-  /** Statements run. */
+  /** Statements the walk ran (the read of the chosen cards' fields and pictures comes on top). */
   statements: number;
 }
 
@@ -155,44 +158,110 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   const radius = Math.min(q.radiusKm, RADIUS_MAX_KM);
   const s = stats ?? { examined: 0, statements: 0 };
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return [];
-  const found = engineOf(db as unknown as Kysely<unknown>) === 'postgres' ? await walkGist(db, q, radius, wanted, s) : await walkRtree(db, q, radius, wanted, s);
-  return found.slice(q.skip);
+  const postgres = engineOf(db as unknown as Kysely<unknown>) === 'postgres';
+  let chosen: Candidate[];
+  let byId: Map<number, FullRow>;
+  if (postgres) {
+    // The walk's statement brings the chosen cards' fields and pictures along.
+    chosen = (await walkGist(db, q, radius, wanted, s)).slice(q.skip);
+    if (!chosen.length) return [];
+    if (chosen.every((c) => c.full)) byId = new Map(chosen.map((c) => [c.id, c.full!]));
+    else byId = new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
+  } else {
+    // The walk and the read of the chosen cards, at once in one read transaction.
+    [chosen, byId] = await statementsOf(db).reads(rtreeFetch(q, radius, wanted, s));
+    if (!chosen.length) return [];
+  }
+  const out: CardRow[] = [];
+  for (const c of chosen) {
+    const r = byId.get(c.id);
+    // Removed in the meantime.
+    if (!r) continue;
+    out.push({
+      id: c.id,
+      user_id: Number(r.user_id),
+      titolo: r.titolo,
+      descrizione: r.descrizione,
+      id_stato: Number(r.id_stato),
+      created_at: Number(r.created_at),
+      lat: c.lat,
+      lon: c.lon,
+      dist: c.dist,
+      picture: r.pic_id === null || r.pic_id === undefined ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
+    });
+  }
+  return out;
 }
 
-function byDistanceThenId(a: CardRow, b: CardRow): number {
+/** A listing met by a walk: where it is, and how far from the viewer. */
+interface Candidate {
+  id: number;
+  lat: number;
+  lon: number;
+  dist: number;
+  /** The card's own fields and picture, when the walk read them already. */
+  full?: FullRow;
+}
+
+function byDistanceThenId(a: Candidate, b: Candidate): number {
   return a.dist - b.dist || a.id - b.id;
 }
 
-type ListingFields = Omit<CardRow, 'dist'>;
-
-function toCard(r: ListingFields & { dd?: unknown }, q: CardSearch): CardRow {
-  const lat = Number(r.lat);
-  const lon = Number(r.lon);
-  return {
-    id: Number(r.id),
-    user_id: Number(r.user_id),
-    titolo: r.titolo,
-    descrizione: r.descrizione,
-    id_stato: Number(r.id_stato),
-    created_at: Number(r.created_at),
-    lat,
-    lon,
-    dist: distanceKm(q.lat, q.lon, lat, lon),
-  };
+interface FullRow {
+  id: number;
+  user_id: number;
+  titolo: string;
+  descrizione: string;
+  id_stato: number;
+  created_at: number;
+  pic_id: number | null;
+  pic_file: string | null;
+  pic_thumb: string | null;
 }
 
-/** Of the given listings, those the viewer may vote on (the hot statement of a fetch: a plain template). */
-async function eligible(db: Kysely<Database>, q: CardSearch, ids: number[]): Promise<ListingFields[]> {
-  const held = q.withoutHeld
-    ? sql`and not exists (select 1 from card_holds h where h.user_id = ${q.viewerId} and h.listing_id = l.id)`
-    : sql``;
-  const res = await sql<ListingFields>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon
-    from listings l
-    where l.id in (${sql.join(ids)}) and l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId}
-      and not exists (select 1 from listing_votes v where v.user_id = ${q.viewerId} and v.listing_id = l.id)
-      ${held}`.execute(db);
-  return res.rows;
+/** The chosen cards with their pictures (at most one per listing: the join adds no rows). */
+const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb
+  from listings l left join pictures p on p.listing_id = l.id
+  where l.id in ${ids}`;
+/**
+ * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
+ * needs to choose: ids and positions).
+ */
+function* rtreeFetch(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<[Candidate[], Map<number, FullRow>]> {
+  const chosen = (yield* walkRtree(q, radius, wanted, s)).slice(q.skip);
+  if (!chosen.length) return [chosen, new Map()];
+  const full = yield* ask(cardRowsSqlite, { ids: JSON.stringify(chosen.map((c) => c.id)) });
+  return [chosen, new Map(full.map((r) => [Number(r.id), r]))];
 }
+
+/** SQLite: the ids as a JSON array. */
+const cardRowsSqlite = fixedQuery<{ ids: string }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select value from json_each(${p.ids}))`));
+/** PostgreSQL: the ids as an array. */
+const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select unnest(${p.ids}::int[]))`));
+
+interface LiteRow {
+  id: number;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * SQLite: of the given listings (a JSON array of ids), those the viewer may vote on, with their
+ * positions: the hot statement of a fetch.
+ */
+function eligibleSqlite(withoutHeld: boolean) {
+  return fixedQuery<{ ids: string; viewer: number }, LiteRow>(['ids', 'viewer'], (_db, p) => {
+    const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = l.id)` : sql``;
+    return sql<LiteRow>`select l.id, l.lat, l.lon
+      from listings l
+      where l.id in (select value from json_each(${p.ids})) and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
+        and not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = l.id)
+        ${held}`;
+  });
+}
+const eligibleAll = eligibleSqlite(false);
+const eligibleNotHeld = eligibleSqlite(true);
 
 // ---- SQLite: best-first walk over the R*Tree ----
 
@@ -249,22 +318,28 @@ class Heap {
   }
 }
 
+/** Nodes by number, given as a JSON array. */
+const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Array }>(['nodes'], (_db, p) =>
+  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
+);
+
 /**
  * Reads R*Tree nodes. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
  * tree depth (meaningful in the root, node 1), a 2-byte cell count, then cells of an 8-byte id
  * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
  * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
  */
-async function readNodes(db: Kysely<Database>, nodes: number[]): Promise<Map<number, DataView>> {
-  const res = await sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (${sql.join(nodes)})`.execute(db);
-  return new Map(res.rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
+function* readNodes(nodes: number[]): Reads<Map<number, DataView>> {
+  const rows = yield* ask(nodeRead, { nodes: JSON.stringify(nodes) });
+  return new Map(rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
 }
 
-async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<CardRow[]> {
+function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   const heap = new Heap();
   heap.push({ lb: 0, node: 1, height: -1 });
-  let found: CardRow[] = [];
+  const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
+  let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
   let bound = radius;
   let batch = Math.max(16, 4 * wanted);
@@ -283,7 +358,7 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
       while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
       nodesRead += nodes.length;
       s.statements++;
-      const blobs = await readNodes(db, nodes.map((n) => n.node!));
+      const blobs = yield* readNodes(nodes.map((n) => n.node!));
       for (const n of nodes) {
         const v = blobs.get(n.node!);
         if (!v) continue;
@@ -300,9 +375,11 @@ async function walkRtree(db: Kysely<Database>, q: CardSearch, radius: number, wa
     if (!pending.length) break;
     s.examined += pending.length;
     s.statements++;
-    for (const r of await eligible(db, q, pending)) {
-      const card = toCard(r, q);
-      if (card.dist <= radius) found.push(card);
+    for (const r of yield* ask(eligible, { ids: JSON.stringify(pending), viewer: q.viewerId })) {
+      const lat = Number(r.lat);
+      const lon = Number(r.lon);
+      const dist = distanceKm(q.lat, q.lon, lat, lon);
+      if (dist <= radius) found.push({ id: Number(r.id), lat, lon, dist });
     }
     found.sort(byDistanceThenId);
     if (found.length > wanted) found = found.slice(0, wanted);
@@ -323,12 +400,66 @@ function origins(lon: number, dLon: number): number[] {
   return [lon];
 }
 
-interface GistRow extends ListingFields {
-  /** Which origin measured `dd`. */
+interface GistRow extends FullRow {
+  /** Which origin read the listing. */
   o: number;
-  dd: number;
+  lat: number;
+  lon: number;
   ok: boolean | number;
+  /** Of the origin's listings read: how many, and the largest degree distance. */
+  n: number;
+  far: number;
 }
+
+type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; look: number; k: number };
+
+/** The round's statement: one or two origins, with or without the viewer's held listings. */
+function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistParams, GistRow> {
+  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'look', 'k'], (_db, p) => {
+    // At most one vote and one hold per viewer and listing: the joins add no rows.
+    const held = withoutHeld ? sql`left join card_holds h on h.user_id = ${p.viewer} and h.listing_id = l.id` : sql``;
+    const notHeld = withoutHeld ? sql`and h.listing_id is null` : sql``;
+    const nearest = (o: number, i: number) => sql`(select ${sql.lit(i)}::int as o, d.id, d.pos <-> point(${o}, ${p.lat}) as dd from listing_deck d
+        order by d.pos <-> point(${o}, ${p.lat}) limit ${p.look})`;
+    const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
+    // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
+    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
+    const read = sql`select c.o, c.n, c.far, c.back, x.id, x.lat, x.lon, x.ok, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at
+      from (select r.*, count(*) over w as n, max(r.dd) over w as far, row_number() over (w order by r.dd desc) as back
+        from ${candidates} as r window w as (partition by r.o)) as c
+      cross join lateral (
+        select l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+          (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer} and v.listing_id is null ${notHeld}) as ok
+        from listings l
+        left join listing_votes v on v.user_id = ${p.viewer} and v.listing_id = l.id
+        ${held}
+        where l.id = c.id
+        offset 0) as x`;
+    // What comes back: each origin's farthest listing read (with the count, it tells when the walk
+    // may stop) and the listings the viewer may vote on. From one origin, only those not farther
+    // than the k-th nearest of them by the database's own great-circle distance, with a margin far
+    // above any difference of rounding from distanceKm: the walk's k nearest are always among
+    // them. (From two origins a listing can come twice, so all of them come back.)
+    // The cards' own fields and pictures come along (at most one picture per listing).
+    const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
+      p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb`;
+    if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id where r.ok or r.back = 1`;
+    return sql<GistRow>`select ${fields}
+      from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
+        from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
+          from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
+              power(sin(radians(y.lat - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(y.lat)) * power(sin(radians(y.lon - ${p.lon}) / 2), 2)))) as km
+            from (${read}) as y) as x) as e) as r
+      left join pictures p on p.listing_id = r.id
+      where (r.ok and r.km <= r.kth + ${sql.lit(KM_MARGIN)}) or r.back = 1`;
+  });
+}
+/** Margin of the database's pre-selection of cards by distance, km (a millimetre). */
+const KM_MARGIN = 1e-6;
+const gistRounds = [
+  [gistRound(false, false), gistRound(false, true)],
+  [gistRound(true, false), gistRound(true, true)],
+] as const;
 
 /**
  * Each round reads the `look` listings nearest by degree distance from each origin (the index
@@ -337,49 +468,35 @@ interface GistRow extends ListingFields {
  * reach of the k-th nearest card found (or of the radius), no unseen listing can be nearer;
  * otherwise the next round reads four times as many, up to EXAMINE_MAX.
  */
-async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<CardRow[]> {
+async function walkGist(db: Kysely<Database>, q: CardSearch, radius: number, wanted: number, s: WalkStats): Promise<Candidate[]> {
   const from = origins(q.lon, lonReach(q.lat, radius));
-  // At most one vote and one hold per viewer and listing: the joins add no rows.
-  const held = q.withoutHeld ? sql`left join card_holds h on h.user_id = ${q.viewerId} and h.listing_id = l.id` : sql``;
-  const notHeld = q.withoutHeld ? sql`and h.listing_id is null` : sql``;
+  const round = gistRounds[from.length === 1 ? 0 : 1][q.withoutHeld ? 1 : 0];
+  const statements = statementsOf(db);
   let look = Math.min(EXAMINE_MAX, Math.max(64, 4 * wanted));
   for (;;) {
-    const nearest = (o: number, i: number) => sql`(select ${i}::int as o, d.id, d.pos <-> point(${o}, ${q.lat}) as dd from listing_deck d
-        order by d.pos <-> point(${o}, ${q.lat}) limit ${look})`;
-    const candidates = from.length === 1 ? nearest(from[0]!, 0) : sql`(${nearest(from[0]!, 0)} union all ${nearest(from[1]!, 1)})`;
     s.statements++;
-    // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
-    // otherwise hash-join a scan of the whole listings table for a few dozen rows.
-    const { rows } = await sql<GistRow>`
-      select c.o, c.dd, x.id, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at, x.lat, x.lon, x.ok
-      from ${candidates} as c
-      cross join lateral (
-        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon,
-          (l.id_stato = ${STATO_APERTA} and l.user_id <> ${q.viewerId} and v.listing_id is null ${notHeld}) as ok
-        from listings l
-        left join listing_votes v on v.user_id = ${q.viewerId} and v.listing_id = l.id
-        ${held}
-        where l.id = c.id
-        offset 0) as x`.execute(db);
-    s.examined += rows.length;
+    const rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, look, k: wanted });
+    const read = from.map(() => ({ n: 0, far: -Infinity }));
     const seen = new Set<number>();
-    const found: CardRow[] = [];
+    const found: Candidate[] = [];
     for (const r of rows) {
-      const card = toCard(r, q);
-      if (!r.ok || seen.has(card.id) || card.dist > radius) continue;
-      seen.add(card.id);
-      found.push(card);
+      read[Number(r.o)] = { n: Number(r.n), far: Number(r.far) };
+      const id = Number(r.id);
+      if (!r.ok || seen.has(id)) continue;
+      const lat = Number(r.lat);
+      const lon = Number(r.lon);
+      const dist = distanceKm(q.lat, q.lon, lat, lon);
+      if (dist > radius) continue;
+      seen.add(id);
+      found.push({ id, lat, lon, dist, full: r });
     }
+    for (const r of read) s.examined += r.n;
     found.sort(byDistanceThenId);
     if (found.length > wanted) found.length = wanted;
     if (look >= EXAMINE_MAX) return found;
     const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
     // Done when every origin ran out of listings or went beyond the reach.
-    const done = from.every((_, i) => {
-      const mine = rows.filter((r) => Number(r.o) === i);
-      return mine.length < look || Math.max(...mine.map((r) => Number(r.dd))) > reach;
-    });
-    if (done) return found;
+    if (read.every((r) => r.n < look || r.far > reach)) return found;
     look = Math.min(EXAMINE_MAX, look * 4);
   }
 }

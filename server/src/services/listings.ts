@@ -22,7 +22,9 @@ import { lockUsers } from './karma.ts';
 import type { MailSender } from './mail.ts';
 import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
-import { PictureService, type ModelImmagine } from './pictures.ts';
+import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+import { fixedQuery, statementsOf } from '../db/fixed.ts';
+import { liveSession } from './sessions.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
@@ -31,6 +33,32 @@ import type { ServiceLog } from './index.ts';
 import { msg, text } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;
+
+/** What a card fetch needs of its viewer: the search radius, and whether any listing is held for them. */
+export interface DeckViewer {
+  raggio_ricerca: number;
+  held: number | boolean;
+}
+
+/** The viewer's deck settings (every card fetch asks). */
+const deckViewer = fixedQuery<{ id: number }, DeckViewer>(['id'], (db, p) =>
+  db
+    .selectFrom('users')
+    .select((eb) => ['raggio_ricerca', eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held')])
+    .where('id', '=', p.id),
+);
+
+/** The user of a live web session with their deck settings, in one statement. */
+const deckSession = fixedQuery<{ hash: string; now: number }, DeckViewer & { user_id: number }>(['hash', 'now'], (db, p) =>
+  db
+    .selectFrom(liveSession(db, p.hash, 'web', p.now).as('s'))
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select((eb) => [
+      's.user_id',
+      'u.raggio_ricerca',
+      eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'u.id')).as('held'),
+    ]),
+);
 export type ListingRow = Selectable<ListingsTable>;
 export type GiftRow = Selectable<GiftsTable>;
 
@@ -157,12 +185,17 @@ export class Records {
       distances?: Map<number, number>;
       /** Count the requests (the deck does not show them). */
       withCounts?: boolean;
+      /** The listings' pictures, when already read (null: none). */
+      pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
     },
   ): Promise<ModelInserzione[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
-    const pictures = await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute();
-    const picByListing = new Map(pictures.map((p) => [Number(p.listing_id), p]));
+    const picByListing =
+      opts.pictures ??
+      new Map(
+        (await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute()).map((p) => [Number(p.listing_id), p]),
+      );
     const counts =
       opts.withCounts === false
         ? []
@@ -498,16 +531,9 @@ export class ListingService {
    * Listings held for the viewer (refused for points) stay out while the balance is below the
    * minimum; once it is back, the holds are lifted.
    */
-  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
+  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number, viewer?: DeckViewer): Promise<ModelInserzione[] | null> {
     if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    const u = await this.db
-      .selectFrom('users')
-      .select((eb) => [
-        'raggio_ricerca',
-        eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held'),
-      ])
-      .where('id', '=', viewerId)
-      .executeTakeFirst();
+    const u = viewer ?? (await statementsOf(this.db).all(deckViewer, { id: viewerId }))[0];
     const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
     let withoutHeld = false;
     if (u && Number(u.held)) {
@@ -517,6 +543,7 @@ export class ListingService {
     const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit, withoutHeld });
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
+    const pictures = new Map(rows.map((r) => [r.id, r.picture]));
     const listingRows: ListingRow[] = rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
@@ -529,7 +556,16 @@ export class ListingService {
       created_at: r.created_at,
       updated_at: r.created_at,
     }));
-    return this.records.listings(this.db, listingRows, { viewerId, distances, withCounts: false });
+    return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
+  }
+
+  /**
+   * The signed-in user of a web session (by the token's hash) with their deck settings, read with
+   * one statement for `cards`; undefined when the session is not live.
+   */
+  async sessionViewer(hash: string, now: number): Promise<(DeckViewer & { userId: number }) | undefined> {
+    const [row] = await statementsOf(this.db).all(deckSession, { hash, now });
+    return row ? { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: row.held } : undefined;
   }
 
   /**

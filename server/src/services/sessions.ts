@@ -2,10 +2,21 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken, sha256 } from '../lib/crypto.ts';
+import { fixedQuery, statementsOf } from '../db/fixed.ts';
 
 export type Db = Kysely<Database>;
 
 const DAY = 86_400_000;
+
+/** The user of a live token of a kind, as a statement others may join to. */
+export function liveSession(db: Db, hash: string, kind: 'web' | 'device', now: number) {
+  return db.selectFrom('sessions').select(['user_id']).where('token_hash', '=', hash).where('kind', '=', kind).where('expires_at', '>', now);
+}
+
+/** The live token of a kind (every signed-in request asks). */
+const liveToken = fixedQuery<{ hash: string; kind: 'web' | 'device'; now: number }, { user_id: number }>(['hash', 'kind', 'now'], (db, p) =>
+  liveSession(db, p.hash, p.kind, p.now),
+);
 
 /**
  * Session tokens. Only their SHA-256 hashes are stored.
@@ -46,18 +57,22 @@ export class SessionService {
     return { token, hash };
   }
 
+  /** The hash a token is stored under, or undefined for what cannot be a token. */
+  static hashOf(token: string | undefined): string | undefined {
+    return !token || token.length > 200 ? undefined : sha256(token);
+  }
+
+  /** The time sessions are checked against. */
+  clock(): number {
+    return this.now();
+  }
+
   /** The user of a live token of the given kind, or undefined. */
   async resolve(token: string | undefined, kind: 'web' | 'device'): Promise<{ userId: number; hash: string } | undefined> {
-    if (!token || token.length > 200) return undefined;
-    const hash = sha256(token);
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id'])
-      .where('token_hash', '=', hash)
-      .where('kind', '=', kind)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
-    return row ? { userId: row.user_id, hash } : undefined;
+    const hash = SessionService.hashOf(token);
+    if (hash === undefined) return undefined;
+    const [row] = await statementsOf(this.db).all(liveToken, { hash, kind, now: this.now() });
+    return row ? { userId: Number(row.user_id), hash } : undefined;
   }
 
   /** Ends a web session and the device token it was opened with (with its other web sessions). */
