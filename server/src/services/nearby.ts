@@ -28,7 +28,7 @@ export interface NearbyQuery {
  * Index entries of `users_position` one SQLite statement reads at most. better-sqlite3 runs on the
  * event loop, so a crowded neighbourhood is walked in pieces with a turn of the loop between them.
  */
-export const SQLITE_WALK_PIECE = 4000;
+export const SQLITE_WALK_PIECE = 2500;
 
 /** The longitudes within `km` of a point at latitude `lat`: one or two ranges, or null for all. */
 export function longitudeRanges(lat: number, lon: number, km: number): Array<[number, number]> | null {
