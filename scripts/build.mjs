@@ -10,7 +10,7 @@
 //   BUILD_CONFIGURATION   production (default) or development
 import fs from 'node:fs';
 import path from 'node:path';
-import { must, root } from './lib.mjs';
+import { ensureServerBuilt, must, root } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
 const DEFAULT_SITE_HOST = 'www.vortalin.app';
@@ -77,3 +77,6 @@ if (host && host !== DEFAULT_SITE_HOST) {
 const packed = precompress(path.join(root, 'www'));
 const kb = (n) => `${(n / 1024).toFixed(0)} kB`;
 console.log(`Precompressed ${packed.files} files: ${kb(packed.raw)} raw, ${kb(packed.gzip)} gzip, ${kb(packed.brotli)} brotli.`);
+
+// The server's compiled JavaScript (server/dist), which `npm run server` runs.
+await ensureServerBuilt({ force: true });

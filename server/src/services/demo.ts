@@ -118,10 +118,10 @@ export async function seedDemoData(settings: Settings, db: Kysely<Database>, ser
         .values({ user_id: owner, titolo, descrizione, id_stato: STATO_APERTA, lat: p.lat, lon: p.lon, lat_cell: latCell(p.lat), created_at: at, updated_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      listingIds.push(id);
-      await services.listings.pictures.storeForListing(trx, owner, id, pictures[i]!);
+      listingIds.push(Number(row.id));
     }
+    // The pictures are encoded side by side (the picture pool bounds how many at once).
+    await Promise.all(listingIds.map((id, i) => services.listings.pictures.storeForListing(trx, ids[i % ids.length]!, id, pictures[i]!)));
     // Marco and Giulia asked for two of Anna's objects; Anna asked for Marco's first one, which he offers her.
     const requests: Array<[number, number]> = [
       [ids[1]!, listingIds[0]!],
