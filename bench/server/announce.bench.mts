@@ -91,6 +91,8 @@ for (const count of COUNTS) {
     .executeTakeFirstOrThrow();
   const id = Number(listing.id);
 
+  // The new way first, so that the anchor's garbage (every row of the band) is not collected during it.
+  const after = await stalls(() => services.listings.listings.announce(id));
   // The anchor: the earlier announce(), as it was.
   const before = await stalls(async () => {
     const dLat = 500 / 111.2;
@@ -110,7 +112,6 @@ for (const count of COUNTS) {
       .slice(0, 200);
     for (const u of near) await services.notifications.notify(db.db, { userId: u.id, kind: 'nuovoOggetto', titolo: 't', testo: `${u.km}`, push: true, email: true });
   });
-  const after = await stalls(() => services.listings.listings.announce(id));
   const told = await db.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   rows.push(`| ${count.toLocaleString('en')} | ${seedSecs.toFixed(1)} s | ${before.ms.toFixed(0)} ms | ${before.maxStall.toFixed(1)} ms | ${after.ms.toFixed(0)} ms | **${after.maxStall.toFixed(1)} ms** (histogram ${after.histMax.toFixed(1)}) | ${Number(told.n)} |`);
   console.log(rows.at(-1));
