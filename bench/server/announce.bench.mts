@@ -3,7 +3,7 @@
  * 100,000 and 1,000,000 users nearby (SQLite file), and the number of session rows after 100 app
  * starts that restore with the device token.
  *
- *   cd server && npx tsx ../bench/server/announce.bench.mts
+ *   cd server && NODE_OPTIONS=--expose-gc npx tsx ../bench/server/announce.bench.mts
  *   # --counts=100000,1000000
  *
  * In the same run, on the same database, the earlier way is the anchor: every user within ±4.5° of
@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { UsersTable } from '../../server/src/db/schema-accounts.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { openDb, migrate } from '../../server/src/db/index.ts';
@@ -38,6 +38,8 @@ async function stalls(fn: () => Promise<unknown>): Promise<{ ms: number; maxStal
     maxGap = Math.max(maxGap, now - last);
     last = now;
   }, 1);
+  // The seeding's garbage is collected before, not during, the measure (run with --expose-gc).
+  (globalThis as { gc?: () => void }).gc?.();
   h.enable();
   await new Promise((r) => setTimeout(r, 20));
   last = performance.now();
@@ -83,6 +85,8 @@ for (const count of COUNTS) {
     await db.db.transaction().execute((trx) => trx.insertInto('users').values(batch).execute());
   }
   const owner = await services.users.createUser({ email: 'owner@example.com', nome: 'O', cognome: 'W', lat: CENTRE.lat, lon: CENTRE.lon });
+  // The seeding's write-ahead log goes into the file now, not at the first notice's commit.
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.db);
   const seedSecs = (performance.now() - t0) / 1000;
   const listing = await db.db
     .insertInto('listings')
@@ -91,6 +95,15 @@ for (const count of COUNTS) {
     .executeTakeFirstOrThrow();
   const id = Number(listing.id);
 
+  // A first listing far from the crowd, with one person near it, warms the code (the first notice
+  // of a process pays once for loading the number formats of its texts), as in a server that ran before.
+  await services.users.createUser({ email: 'warm@example.com', nome: 'W', cognome: 'U', lat: -CENTRE.lat + 0.01, lon: -CENTRE.lon });
+  const far = await db.db
+    .insertInto('listings')
+    .values({ user_id: owner, titolo: 'Warm-up', descrizione: 'x', id_stato: 10, lat: -CENTRE.lat, lon: -CENTRE.lon, lat_cell: 0, created_at: Date.now(), updated_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const cold = await stalls(() => services.listings.listings.announce(Number(far.id)));
   // The new way first, so that the anchor's garbage (every row of the band) is not collected during it.
   const after = await stalls(() => services.listings.listings.announce(id));
   // The anchor: the earlier announce(), as it was.
@@ -113,6 +126,7 @@ for (const count of COUNTS) {
     for (const u of near) await services.notifications.notify(db.db, { userId: u.id, kind: 'nuovoOggetto', titolo: 't', testo: `${u.km}`, push: true, email: true });
   });
   const told = await db.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  console.log(`first announce in this process (one person near, far from the crowd): ${cold.ms.toFixed(0)} ms, longest stall ${cold.maxStall.toFixed(1)} ms`);
   rows.push(`| ${count.toLocaleString('en')} | ${seedSecs.toFixed(1)} s | ${before.ms.toFixed(0)} ms | ${before.maxStall.toFixed(1)} ms | ${after.ms.toFixed(0)} ms | **${after.maxStall.toFixed(1)} ms** (histogram ${after.histMax.toFixed(1)}) | ${Number(told.n)} |`);
   console.log(rows.at(-1));
   await db.close();
