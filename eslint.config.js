@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['www/**', 'dist/**', '.angular/**', 'node_modules/**', '**/node_modules/**', 'data/**', 'server/data/**', 'e2e/.out/**', 'bench/.out/**', 'android/**', 'ios/**'],
+    ignores: ['www/**', 'dist/**', 'server/dist/**', '.angular/**', 'node_modules/**', '**/node_modules/**', 'data/**', 'server/data/**', 'e2e/.out/**', 'bench/.out/**', 'android/**', 'ios/**'],
   },
   {
     files: ['src/**/*.ts'],

@@ -1,5 +1,6 @@
-// Initial JavaScript of the production app (raw and gzip) beside a blank Ionic + Angular app
-// built the same way in the same run. Run: npm run bench:size
+// Initial JavaScript of the production app (the static-import closure of index.html's scripts; raw,
+// gzip and brotli) beside a blank Ionic + Angular app built the same way in the same run.
+// Run: npm run bench:size   (--skip-build measures the www/ already built)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -9,20 +10,43 @@ const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'bench', '.out');
 const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
-/** Scripts and module preloads that index.html loads at once. */
+/** Static imports of a built module (`import … from "./x.js"`, `import "./x.js"`, `export … from "./x.js"`), not `import()`. */
+function staticImports(code) {
+  return [...code.matchAll(/\b(?:import|export)\s*(?:[^"'()]*?\bfrom\s*)?["'](\.\/[\w.-]+\.js)["']/g)].map((m) => m[1].slice(2));
+}
+
+/**
+ * The JavaScript a first load needs before the app runs: the scripts index.html loads, followed
+ * through their static imports (Angular preloads at most ten of them; the browser fetches the
+ * rest as it finds them). Sizes raw, gzip (level 9) and brotli (quality 11).
+ */
 function initialJs(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]);
   const files = new Set();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const f of files) {
-    const buf = fs.readFileSync(path.join(dir, f));
-    raw += buf.length;
-    gzip += zlib.gzipSync(buf, { level: 9 }).length;
+  const queue = [...entries];
+  while (queue.length) {
+    const f = queue.shift();
+    if (files.has(f)) continue;
+    files.add(f);
+    queue.push(...staticImports(fs.readFileSync(path.join(dir, f), 'utf8')));
   }
-  return { files: files.size, raw, gzip };
+  const size = (list) => {
+    let raw = 0;
+    let gzip = 0;
+    let brotli = 0;
+    for (const f of list) {
+      const buf = fs.readFileSync(path.join(dir, f));
+      raw += buf.length;
+      gzip += zlib.gzipSync(buf, { level: 9 }).length;
+      brotli += zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    }
+    return { files: list.length, raw, gzip, brotli };
+  };
+  // Preloaded beyond the closure: the web side of the plugins the app asks at start.
+  const extra = preloads.filter((f) => !files.has(f));
+  return { ...size([...files]), preloaded: size(extra) };
 }
 
 function buildBlank() {
@@ -49,11 +73,17 @@ function buildBlank() {
 }
 
 fs.mkdirSync(out, { recursive: true });
-execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (!process.argv.includes('--skip-build')) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 const ours = initialJs(path.join(root, 'www'));
 const blank = initialJs(buildBlank());
 const kb = (n) => (n / 1024).toFixed(1);
-console.log('\n| build | initial files | raw kB | gzip kB |\n|---|---|---|---|');
-console.log(`| blank Ionic + Angular | ${blank.files} | ${kb(blank.raw)} | ${kb(blank.gzip)} |`);
-console.log(`| Vortalin | ${ours.files} | ${kb(ours.raw)} | ${kb(ours.gzip)} |`);
-console.log(`| difference | | +${kb(ours.raw - blank.raw)} | +${kb(ours.gzip - blank.gzip)} |`);
+const ratio = (a, b) => (a / b).toFixed(2);
+console.log('\n| build | files in the static-import closure | raw kB | gzip kB | brotli kB |\n|---|---:|---:|---:|---:|');
+console.log(`| blank Ionic + Angular | ${blank.files} | ${kb(blank.raw)} | ${kb(blank.gzip)} | ${kb(blank.brotli)} |`);
+console.log(`| Vortalin | ${ours.files} | ${kb(ours.raw)} | ${kb(ours.gzip)} | ${kb(ours.brotli)} |`);
+console.log(`| Vortalin ÷ blank | | ${ratio(ours.raw, blank.raw)} | ${ratio(ours.gzip, blank.gzip)} | ${ratio(ours.brotli, blank.brotli)} |`);
+console.log(`\nPreloaded beyond the closure (plugins' web side asked at start): ${ours.preloaded.files} files, ${kb(ours.preloaded.raw)} kB raw, ${kb(ours.preloaded.gzip)} kB gzip.`);
+if (process.argv.includes('--list')) {
+  const html = fs.readFileSync(path.join(root, 'www', 'index.html'), 'utf8');
+  console.log(html.match(/<script[^>]+src="([^"]+)"/g));
+}

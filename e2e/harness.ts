@@ -75,7 +75,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
     try {
       const res = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
-      if (res.status < 500) break;
+      // Demo data is prepared once the server answers: wait until it says how to sign in.
+      if (res.status < 500 && (env['DEMO_DATA'] !== 'true' || /Demo sign-in/.test(out))) break;
     } catch {
       // not listening yet
     }

@@ -12,7 +12,8 @@
 // writes their settings (AdMob and Facebook ids, the app-link host; listed there).
 import fs from 'node:fs';
 import path from 'node:path';
-import { must, root } from './lib.mjs';
+import { ensureServerBuilt, must, root } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const DEFAULT_SITE_HOST = 'www.vortalin.app';
 const texts = {
@@ -39,9 +40,27 @@ for (const [env, name] of Object.entries(flags)) {
 
 const configuration = process.env.BUILD_CONFIGURATION || 'production';
 const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-await must(process.execPath, [ng, 'build', '--configuration', configuration, ...defines], {
+await must(process.execPath, [ng, 'build', '--configuration', configuration, '--stats-json', ...defines], {
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
+
+// The web side of the plugins the app asks at start (the stored values, the connection, the
+// position) comes by dynamic imports, one after another: index.html preloads them.
+const START_PLUGINS = ['@capacitor/preferences', '@capacitor/network', '@capacitor/geolocation'];
+{
+  const www = path.join(root, 'www');
+  const statsFile = path.join(www, 'stats.json');
+  const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
+  fs.rmSync(statsFile);
+  const chunks = Object.entries(stats.outputs)
+    .filter(([, o]) => START_PLUGINS.some((p) => o.entryPoint === `node_modules/${p}/dist/esm/web.js`))
+    .map(([file]) => path.basename(file));
+  if (chunks.length !== START_PLUGINS.length) console.warn(`Preloads: found ${chunks.length} of ${START_PLUGINS.length} plugin chunks`);
+  const indexFile = path.join(www, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const links = chunks.filter((c) => !html.includes(`href="${c}"`)).map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+  fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+}
 
 // The sharing texts name the public site: write the configured host into the built tables.
 const host = process.env.SITE_HOST;
@@ -62,3 +81,11 @@ if (fs.existsSync(path.join(root, 'android')) || fs.existsSync(path.join(root, '
   const { writeNativeSettings } = await import('./native-settings.mjs');
   writeNativeSettings();
 }
+
+// Brotli and gzip copies for the server to send as they stand.
+const packed = precompress(path.join(root, 'www'));
+const kb = (n) => `${(n / 1024).toFixed(0)} kB`;
+console.log(`Precompressed ${packed.files} files: ${kb(packed.raw)} raw, ${kb(packed.gzip)} gzip, ${kb(packed.brotli)} brotli.`);
+
+// The server's compiled JavaScript (server/dist), which `npm run server` runs.
+await ensureServerBuilt({ force: true });

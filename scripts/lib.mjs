@@ -62,3 +62,22 @@ export async function ensureAppBuilt({ force = false } = {}) {
   console.log('Building the app...');
   await must(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 }
+
+/** Compiles the server into server/dist when it is missing or older than its sources. */
+export async function ensureServerBuilt({ force = false } = {}) {
+  const main = path.join(root, 'server', 'dist', 'main.js');
+  const built = fs.existsSync(main) ? fs.statSync(main).mtimeMs : 0;
+  const sources = newestMtime(['server/src', 'server/package.json', 'package-lock.json']);
+  if (!force && built > sources) return;
+  console.log('Compiling the server...');
+  const { buildServer } = await import('./build-server.mjs');
+  await buildServer();
+}
+
+/**
+ * The environment the server runs in: glibc's allocator kept to two arenas, so that memory the
+ * picture work freed goes back instead of staying spread over one arena per thread.
+ */
+export function serverEnv(env = process.env) {
+  return { MALLOC_ARENA_MAX: '2', ...env };
+}

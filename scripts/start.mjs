@@ -3,14 +3,14 @@
 // under ./data (DATA_DIR), with demo data on a new database.
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ensureAppBuilt, ensureDependencies, root } from './lib.mjs';
+import { ensureAppBuilt, ensureDependencies, root, serverEnv } from './lib.mjs';
 
 await ensureDependencies();
 await ensureAppBuilt();
 
 const port = process.env.PORT || '8100';
 const env = {
-  ...process.env,
+  ...serverEnv(),
   PORT: port,
   DATA_DIR: process.env.DATA_DIR || path.join(root, 'data'),
 };

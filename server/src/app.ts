@@ -48,6 +48,17 @@ export function fastifyTrustProxy(v: Settings['trustProxy']): boolean | string |
   return v;
 }
 
+/** A file name the build gave a content hash ("chunk-2EWKGKIW.js", "media/roboto-…-LOX3CHMS.woff2"). */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Hashed files never change under their name: cached for a year without asking again. Everything
+ * else (index.html, the text tables, pictures of the app) is revalidated on each use.
+ */
+export function staticCacheControl(file: string): string {
+  return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Builds the service: plugins, API routes and the built app. Tests build it too. */
 export async function buildApp(
   input: Omit<AppDeps, 'services'> & { services?: Services },
@@ -111,7 +122,17 @@ export async function buildApp(
   await app.register(appLinkRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.wwwDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.wwwDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes brotli and gzip copies beside each text file; they are sent as they stand.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', staticCacheControl(file)),
+    });
     // Any other GET that accepts HTML is a screen of the app.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {

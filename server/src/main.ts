@@ -12,8 +12,6 @@ if (check.error) {
 const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
 await migrate(db.db);
 const app = await buildApp({ settings, db }, { logger: true });
-// A new database gets demo people and listings (setting DEMO_DATA, on in development).
-const demoLines = await prepareDemo(settings, db.db, app.deps.services);
 
 const shutdown = async () => {
   await app.close();
@@ -42,7 +40,12 @@ try {
 console.log(`Vortalin is listening on ${settings.publicUrl} (database: ${db.engine === 'sqlite' ? settings.dataDir : 'PostgreSQL'})`);
 console.log(`Open ${settings.publicUrl}/ in a browser (phone size looks best: 390x844).`);
 for (const line of check.notices) console.log(line);
-for (const line of demoLines) console.log(line);
+// A new database gets demo people and listings (setting DEMO_DATA, on in development), after the
+// server already answers: how to sign in is printed once they are there.
+prepareDemo(settings, db.db, app.deps.services).then(
+  (lines) => lines.forEach((line) => console.log(line)),
+  (err: unknown) => console.error(`The demo data could not be prepared: ${String(err)}`),
+);
 if (settings.logLevel !== 'info' && settings.logLevel !== 'debug' && settings.logLevel !== 'trace') {
   console.log(`The request log shows warnings only (LOG_LEVEL ${settings.logLevel}); LOG_REQUESTS=true shows every request.`);
 }

@@ -283,6 +283,45 @@ describe(`Facebook sign-in with the development sheet (${engine})`, () => {
     expect((await post(t, '/check-login-status', { devevOruzu: token })).body.status).toBe('FAILURE');
   });
 
+  it('restoring with the device token keeps one session per device, however often the app starts', async () => {
+    const { accessToken } = await devToken({ nome: 'Rita', cognome: 'Spesso', email: `rita${Date.now()}@example.com` });
+    const fb = await post(t, '/fb-login', { accessToken });
+    const id: number = fb.body.modelUtente.id;
+    const devevOruzu: string = fb.body.devevOruzu;
+    const rows = async () => (await t.db.db.selectFrom('sessions').select(['kind']).where('user_id', '=', id).execute()).map((r) => r.kind).sort();
+
+    // Without a cookie (a fresh WebView): each restore replaces the device's web session.
+    let cookie = '';
+    for (let i = 0; i < 5; i++) {
+      const r = await post(t, '/check-login-status', { devevOruzu });
+      expect(r.body.status).toBe('SUCCESS');
+      const next = sessionCookieOf(t, r.res)!;
+      expect(next).not.toBe(cookie);
+      if (cookie) expect((await post(t, '/conta-nuove-notifiche', {}, cookie)).statusCode).toBe(401);
+      cookie = next;
+    }
+    expect(await rows()).toEqual(['device', 'web']);
+
+    // With the device's own live cookie: the same session, its lifetime renewed.
+    const before = await t.db.db.selectFrom('sessions').select('expires_at').where('kind', '=', 'web').where('user_id', '=', id).executeTakeFirstOrThrow();
+    t.clock.advance(60_000);
+    const r = await post(t, '/check-login-status', { devevOruzu }, cookie);
+    expect(r.body.status).toBe('SUCCESS');
+    expect(sessionCookieOf(t, r.res)).toBe(cookie);
+    const after = await t.db.db.selectFrom('sessions').select('expires_at').where('kind', '=', 'web').where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect(after.expires_at).toBe(before.expires_at + 60_000);
+    expect(await rows()).toEqual(['device', 'web']);
+    expect((await post(t, '/conta-nuove-notifiche', {}, cookie)).body.status).toBe('SUCCESS');
+
+    // Another person's cookie is not reused for this device (nor ended by it).
+    const other = await registerUser(t);
+    const mixed = await post(t, '/check-login-status', { devevOruzu }, other.cookie);
+    expect(mixed.body.modelUtente.id).toBe(id);
+    expect(sessionCookieOf(t, mixed.res)).not.toBe(other.cookie);
+    expect((await post(t, '/conta-nuove-notifiche', {}, other.cookie)).body.status).toBe('SUCCESS');
+    expect(await rows()).toEqual(['device', 'web']);
+  });
+
   it('a test identity never signs into an existing account with the same address', async () => {
     const u = await registerUser(t);
     const { accessToken } = await devToken({ nome: 'Mario', cognome: 'Rossi', email: u.email.toUpperCase() });
@@ -600,7 +639,11 @@ describe(`account deletion (${engine})`, () => {
     const id: number = fb.body.modelUtente.id;
     const devevOruzu: string = fb.body.devevOruzu;
     const cookie = sessionCookieOf(t, fb.res)!;
-    const second = sessionCookieOf(t, (await post(t, '/check-login-status', { devevOruzu })).res)!;
+    // A second phone of the same person: its own device token and session.
+    const { accessToken: again } = (await post(t, '/dev/facebook/token', { idFacebook: fb.body.modelUtente.idFacebook })).body.results;
+    const secondPhone = await post(t, '/fb-login', { accessToken: again });
+    expect(secondPhone.body.modelUtente.id).toBe(id);
+    const second = sessionCookieOf(t, (await post(t, '/check-login-status', { devevOruzu: secondPhone.body.devevOruzu })).res)!;
     await t.services.notifications.notify(t.db.db, { userId: id, titolo: 'Ciao', testo: 'Benvenuto' });
     const bystander = await quickUser(t);
 

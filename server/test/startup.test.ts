@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isLoopbackHost, loadSettings, startupCheck } from '../src/settings.ts';
+import { LOGO_PATH } from '../src/lib/page-shell.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -80,4 +82,52 @@ describe('development mode and the address the server listens on', () => {
     expect(out).toMatch(/Vortalin is listening/);
     expect(out).toMatch(/Development mode is on \(DEV_MODE\)/);
   });
+});
+
+describe('the compiled server', () => {
+  it('builds into one module that starts, answers the API and serves its own pictures and the app', async () => {
+    // Inside the tree, so that the packages left outside the bundle are found in node_modules.
+    const cache = path.join(import.meta.dirname, '..', 'node_modules', '.cache');
+    fs.mkdirSync(cache, { recursive: true });
+    const out = fs.mkdtempSync(path.join(cache, 'vortalin-dist-'));
+    dirs.push(out);
+    // @ts-expect-error: a plain script of the build, without types
+    const { buildServer } = await import('../../scripts/build-server.mjs');
+    await buildServer(out);
+    const www = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-www-'));
+    dirs.push(www);
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-start-'));
+    dirs.push(dataDir);
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+      cwd: os.tmpdir(),
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, DEMO_DATA: 'false', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', WWW_DIR: www },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await expect.poll(() => log, { timeout: 15_000 }).toMatch(/Vortalin is listening/);
+      const base = `http://127.0.0.1:${port}`;
+      const answer = await fetch(`${base}/check-login-status`, { method: 'POST' });
+      expect(await answer.json()).toMatchObject({ status: 'FAILURE' });
+      const logo = await fetch(`${base}${LOGO_PATH}`);
+      expect(logo.status).toBe(200);
+      expect(logo.headers.get('content-type')).toBe('image/png');
+      const index = await fetch(`${base}/`, { headers: { accept: 'text/html', 'accept-encoding': 'identity' } });
+      expect(await index.text()).toContain('<title>app</title>');
+      expect(log).not.toMatch(/error/i);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
 });

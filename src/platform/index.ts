@@ -17,28 +17,22 @@ import { RewardedVideo } from './rewarded-video';
 import { ShareSheet } from './share-sheet';
 import { SplashScreenService } from './splash-screen';
 
-import { CapacitorCamera } from './capacitor/camera';
-import { CapacitorFacebookLogin } from './capacitor/facebook-login';
 import { CapacitorGeolocation } from './capacitor/geolocation';
 import { NativeLocationDiagnostics } from './capacitor/location-diagnostics';
 import { CapacitorNetworkStatus } from './capacitor/network';
 import { PreferencesKeyValueStore, SESSION_TOKEN_KEY } from './capacitor/preferences-store';
 import { CapacitorPushMessaging } from './capacitor/push-messaging';
-import { AdMobRewardedVideo } from './capacitor/rewarded-video';
-import { CapacitorShareSheet } from './capacitor/share-sheet';
 import { CapacitorSplashScreen } from './capacitor/splash-screen';
 
-import { BrowserFacebookLogin } from './browser/facebook-login';
 import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
 import { BrowserPushMessaging } from './browser/push-messaging';
-import { BrowserRewardedVideo } from './browser/rewarded-video';
-import { BrowserShareSheet } from './browser/share-sheet';
 import { BrowserSplashScreen } from './browser/splash-screen';
 
 import { NavigatorDeviceLanguage } from './common/device-language';
 import { FetchFileUpload } from './common/file-upload';
 import { SystemMailHandler } from './common/mail-handler';
 import { IonicPlatformReady } from './common/platform-ready';
+import { LazyCamera, LazyFacebookLogin, LazyRewardedVideo, LazyShareSheet } from './lazy';
 
 export * from './camera';
 export * from './device-language';
@@ -67,7 +61,7 @@ export function providePlatformAdapters(): Provider[] {
   const common: Provider[] = [
     { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
     { provide: GeolocationService, useFactory: () => new CapacitorGeolocation() },
-    { provide: CameraService, useFactory: () => new CapacitorCamera() },
+    { provide: CameraService, useFactory: () => new LazyCamera(() => import('./capacitor/camera').then((m) => new m.CapacitorCamera())) },
     { provide: FileUploadService, useFactory: () => new FetchFileUpload() },
     { provide: MailHandler, useFactory: () => new SystemMailHandler() },
     { provide: DeviceLanguage, useFactory: () => new NavigatorDeviceLanguage() },
@@ -78,21 +72,27 @@ export function providePlatformAdapters(): Provider[] {
       ...common,
       { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore({ secureKeys: [SESSION_TOKEN_KEY] }) },
       { provide: LocationDiagnostics, useFactory: () => new NativeLocationDiagnostics() },
-      { provide: ShareSheet, useFactory: () => new CapacitorShareSheet() },
+      { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./capacitor/share-sheet').then((m) => new m.CapacitorShareSheet())) },
       { provide: SplashScreenService, useFactory: () => new CapacitorSplashScreen() },
       { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
-      { provide: FacebookLogin, useFactory: () => new CapacitorFacebookLogin() },
-      { provide: RewardedVideo, useFactory: () => new AdMobRewardedVideo() },
+      { provide: FacebookLogin, useFactory: () => new LazyFacebookLogin(() => import('./capacitor/facebook-login').then((m) => new m.CapacitorFacebookLogin())) },
+      { provide: RewardedVideo, useFactory: () => new LazyRewardedVideo(() => import('./capacitor/rewarded-video').then((m) => new m.AdMobRewardedVideo())) },
     ];
   }
   return [
     ...common,
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     { provide: LocationDiagnostics, useFactory: () => new BrowserLocationDiagnostics() },
-    { provide: ShareSheet, useFactory: () => new BrowserShareSheet() },
+    { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./browser/share-sheet').then((m) => new m.BrowserShareSheet())) },
     { provide: SplashScreenService, useFactory: () => new BrowserSplashScreen() },
     { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
-    { provide: FacebookLogin, useFactory: () => new BrowserFacebookLogin(inject(CostantiProvider).serverUrl) },
-    { provide: RewardedVideo, useFactory: () => new BrowserRewardedVideo() },
+    {
+      provide: FacebookLogin,
+      useFactory: () => {
+        const serverUrl = inject(CostantiProvider).serverUrl;
+        return new LazyFacebookLogin(() => import('./browser/facebook-login').then((m) => new m.BrowserFacebookLogin(serverUrl)));
+      },
+    },
+    { provide: RewardedVideo, useFactory: () => new LazyRewardedVideo(() => import('./browser/rewarded-video').then((m) => new m.BrowserRewardedVideo())) },
   ];
 }

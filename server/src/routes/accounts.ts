@@ -162,7 +162,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (token !== undefined) {
       const device = await services.sessions.resolve(token, 'device');
       if (!device) refuse(msg('sessionExpired'));
-      await signIn(req, reply, device.userId, device.hash);
+      await services.sessions.pruneExpired(device.userId);
+      const session = await services.sessions.restoreWebSession(device.userId, device.hash, sessionCookie(req));
+      setSessionCookie(req, reply, session.token);
       await rememberLanguage(app.deps.db.db, device.userId, requestedLang(req));
       return { status: 'SUCCESS', modelUtente: await ownModel(device.userId) };
     }

@@ -7,6 +7,7 @@ import { inTransaction } from '../lib/tx.ts';
 import { escapeHtml } from '../lib/validate.ts';
 import { hashPassword } from './passwords.ts';
 import { latCell } from './cards.ts';
+import { picturePool } from './picture-pool.ts';
 import type { Services } from './index.ts';
 
 /** The demo people; all sign in with the demo password (setting DEMO_PASSWORD). */
@@ -97,7 +98,7 @@ export async function seedDemoData(settings: Settings, db: Kysely<Database>, ser
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const passwordHash = await hashPassword(settings.demo.password);
-  const pictures = await Promise.all(DEMO_LISTINGS.map(([title], i) => sharp(Buffer.from(demoPictureSvg(title, i))).png().toBuffer()));
+  const pictures = await Promise.all(DEMO_LISTINGS.map(([title], i) => picturePool.run(() => sharp(Buffer.from(demoPictureSvg(title, i))).png().toBuffer())));
   const { lat, lon } = settings.demo;
   const where = positions(lat, lon, DEMO_LISTINGS.length);
   const now = services.now();
@@ -118,10 +119,10 @@ export async function seedDemoData(settings: Settings, db: Kysely<Database>, ser
         .values({ user_id: owner, titolo, descrizione, id_stato: STATO_APERTA, lat: p.lat, lon: p.lon, lat_cell: latCell(p.lat), created_at: at, updated_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      listingIds.push(id);
-      await services.listings.pictures.storeForListing(trx, owner, id, pictures[i]!);
+      listingIds.push(Number(row.id));
     }
+    // The pictures are encoded side by side (the picture pool bounds how many at once).
+    await Promise.all(listingIds.map((id, i) => services.listings.pictures.storeForListing(trx, ids[i % ids.length]!, id, pictures[i]!)));
     // Marco and Giulia asked for two of Anna's objects; Anna asked for Marco's first one, which he offers her.
     const requests: Array<[number, number]> = [
       [ids[1]!, listingIds[0]!],

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from '../db/schema.ts';
 import type { GiftsTable, ListingsTable } from '../db/schema-listings.ts';
 import {
@@ -26,6 +27,7 @@ import { PictureService, type ModelImmagine, type PictureRow } from './pictures.
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { liveSession } from './sessions.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
+import { usersNear } from './nearby.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
 import { AbuseService } from './abuse.ts';
@@ -300,6 +302,8 @@ export interface ListingSearch {
 const NEARBY_NOTICE_MAX_KM = 500;
 /** At most this many users are told about one new listing. */
 const NEARBY_NOTICE_MAX_USERS = 200;
+/** Notices written between two turns of the event loop. */
+const NEARBY_NOTICE_BATCH = 20;
 
 /** Listings: posting, states, requests and discards, the deck, searches and the user's lists. */
 export class ListingService {
@@ -372,32 +376,23 @@ export class ListingService {
   async announce(listingId: number): Promise<void> {
     const l = await this.db.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst();
     if (!l || Number(l.id_stato) !== STATO_APERTA) return;
-    const maxKm = NEARBY_NOTICE_MAX_KM;
-    const dLat = maxKm / 111.2;
-    const candidates = await this.db
-      .selectFrom('users')
-      .select(['id', 'lat', 'lon', 'raggio_ricerca'])
-      .where('lat', '>=', l.lat - dLat)
-      .where('lat', '<=', l.lat + dLat)
-      .where('notifica_nuovo_oggetto', '=', 1)
-      .where('id', '<>', l.user_id)
-      .execute();
-    const near = candidates
-      .filter((u) => u.lat !== null && u.lon !== null)
-      .map((u) => ({ id: Number(u.id), km: distanceKm(Number(u.lat), Number(u.lon), l.lat, l.lon), radius: Number(u.raggio_ricerca) }))
-      .filter((u) => u.km <= Math.min(u.radius, maxKm))
-      .sort((a, b) => a.km - b.km)
-      .slice(0, NEARBY_NOTICE_MAX_USERS);
-    for (const u of near) {
-      await this.notifications.notify(this.db, {
-        userId: u.id,
-        kind: 'nuovoOggetto',
-        titolo: text('noticeNewListingTitle'),
-        testo: text('noticeNewListingText', { titolo: l.titolo, km: distanzaNormalizzata(u.km) }),
-        push: true,
-        email: true,
-        data: { idInserzione: String(listingId) },
-      });
+    const near = await usersNear(this.db, { lat: l.lat, lon: l.lon, exceptUserId: Number(l.user_id), maxKm: NEARBY_NOTICE_MAX_KM, limit: NEARBY_NOTICE_MAX_USERS });
+    // A few notices at a time, with a turn of the event loop between batches.
+    for (let i = 0; i < near.length; i += NEARBY_NOTICE_BATCH) {
+      if (i > 0) await nextTurn();
+      await Promise.all(
+        near.slice(i, i + NEARBY_NOTICE_BATCH).map((u) =>
+          this.notifications.notify(this.db, {
+            userId: u.id,
+            kind: 'nuovoOggetto',
+            titolo: text('noticeNewListingTitle'),
+            testo: text('noticeNewListingText', { titolo: l.titolo, km: distanzaNormalizzata(u.km) }),
+            push: true,
+            email: true,
+            data: { idInserzione: String(listingId) },
+          }),
+        ),
+      );
     }
   }
 

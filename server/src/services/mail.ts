@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 import { randomToken } from '../lib/crypto.ts';
 
@@ -22,24 +22,27 @@ export interface MailSender {
   send(message: MailMessage): Promise<void>;
 }
 
-/** Real delivery through an SMTP server (`MAIL_URL`). */
+/** Real delivery through an SMTP server (`MAIL_URL`). The mail library loads with the first use. */
 export class SmtpMailSender implements MailSender {
   readonly kind = 'smtp' as const;
-  private readonly transport: nodemailer.Transporter;
+  private transport?: Promise<Transporter>;
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly from: string,
-  ) {
-    this.transport = nodemailer.createTransport(url);
+  ) {}
+
+  private open(): Promise<Transporter> {
+    this.transport ??= import('nodemailer').then((m) => m.default.createTransport(this.url));
+    return this.transport;
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text, html: message.html });
+    await (await this.open()).sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text, html: message.html });
   }
 
   close(): void {
-    this.transport.close();
+    void this.transport?.then((t) => t.close());
   }
 }
 

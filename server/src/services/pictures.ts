@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { picturePool } from './picture-pool.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PicturesTable } from '../db/schema-listings.ts';
@@ -82,7 +83,11 @@ export class PictureService {
   }
 
   /** Decodes an upload and makes the picture and its thumbnail; refuses what is not a raster image. */
-  async render(data: Buffer): Promise<{ full: Buffer; thumb: Buffer; width: number; height: number }> {
+  render(data: Buffer): Promise<{ full: Buffer; thumb: Buffer; width: number; height: number }> {
+    return picturePool.run(() => this.renderNow(data));
+  }
+
+  private async renderNow(data: Buffer): Promise<{ full: Buffer; thumb: Buffer; width: number; height: number }> {
     const opts = { limitInputPixels: this.settings.uploads.maxPixels, failOn: 'error' as const };
     let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
     try {

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken, sha256 } from '../lib/crypto.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
+import { inTransaction } from '../lib/tx.ts';
 
 export type Db = Kysely<Database>;
 
@@ -43,6 +44,36 @@ export class SessionService {
       .values({ token_hash: sha256(token), user_id: userId, kind: 'web', parent_hash: parentHash, created_at: now, expires_at: now + this.maxAge })
       .execute();
     return token;
+  }
+
+  /**
+   * The web session of a restore with a device token: the request's own cookie when it is a live
+   * session opened with this token (its lifetime renewed), otherwise a new session that replaces
+   * the token's earlier ones. A device keeps one web session however often the app starts.
+   */
+  async restoreWebSession(userId: number, deviceHash: string, currentToken: string | undefined): Promise<{ token: string; reused: boolean }> {
+    const now = this.now();
+    if (currentToken && currentToken.length <= 200) {
+      const renewed = await this.db
+        .updateTable('sessions')
+        .set({ expires_at: now + this.maxAge })
+        .where('token_hash', '=', sha256(currentToken))
+        .where('kind', '=', 'web')
+        .where('parent_hash', '=', deviceHash)
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(renewed.numUpdatedRows) > 0) return { token: currentToken, reused: true };
+    }
+    const token = randomToken();
+    await inTransaction(this.db, async (trx) => {
+      await trx.deleteFrom('sessions').where('kind', '=', 'web').where('parent_hash', '=', deviceHash).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: sha256(token), user_id: userId, kind: 'web', parent_hash: deviceHash, created_at: now, expires_at: now + this.maxAge })
+        .execute();
+    });
+    return { token, reused: false };
   }
 
   /** Issues a device token; returns it (the caller hands it to the device once). */

@@ -7,6 +7,7 @@ import { IntroPage } from '../intro/intro.page';
 import { RecuperaPwdPage } from '../recupera-pwd/recupera-pwd.page';
 import { RegistrazionePage } from '../registrazione/registrazione.page';
 import { FacebookApiProvider } from '../../providers/facebook-api/facebook-api';
+import { SCREENS } from '../../app/screens';
 import {
   FakeFacebookLogin,
   FakeGeolocation,
@@ -200,7 +201,7 @@ describe('LoginPage: pending registration', () => {
     await page.initApp();
     await settle();
     if (resumes) {
-      expect(ctx.nav.pushed).toEqual([RegistrazionePage]);
+      await vi.waitFor(() => expect(ctx.nav.pushed).toEqual([RegistrazionePage]));
       expect(ctx.store.values['pendingRegistrationInfo']).toBeDefined();
       expect(ctx.users.callsOf('checkLoginStatus')).toHaveLength(0);
     } else {
@@ -422,10 +423,26 @@ describe('LoginPage: e-mail sign-in', () => {
     expect(ctx.globalUserData.alerts).toEqual([undefined]);
   });
 
-  it('the two links push registration and password recovery', () => {
+  it('the two links push registration and password recovery, each loaded on demand', async () => {
     const { page, ctx } = setUp();
     page.registrati();
+    await vi.waitFor(() => expect(ctx.nav.pushed).toEqual([RegistrazionePage]));
     page.recuperaPwd();
-    expect(ctx.nav.pushed).toEqual([RegistrazionePage, RecuperaPwdPage]);
+    await vi.waitFor(() => expect(ctx.nav.pushed).toEqual([RegistrazionePage, RecuperaPwdPage]));
+    expect(ctx.globalUserData.alerts).toEqual([]);
+  });
+
+  it('a link whose screen cannot be loaded shows the generic error and pushes nothing', async () => {
+    const { page, ctx } = setUp();
+    const loaders = SCREENS as Record<string, () => Promise<unknown>>;
+    const real = loaders['RecuperaPwdPage']!;
+    loaders['RecuperaPwdPage'] = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    try {
+      page.recuperaPwd();
+      await vi.waitFor(() => expect(ctx.globalUserData.alerts).toEqual([undefined]));
+      expect(ctx.nav.pushed).toEqual([]);
+    } finally {
+      loaders['RecuperaPwdPage'] = real;
+    }
   });
 });

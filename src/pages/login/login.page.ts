@@ -20,8 +20,6 @@ import { GlobalUserDataProvider } from '../../providers/global-user-data/global-
 import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
-import { RecuperaPwdPage } from '../recupera-pwd/recupera-pwd.page';
-import { RegistrazionePage } from '../registrazione/registrazione.page';
 
 /** What the Facebook sign-in asks the user to grant. */
 export const FB_PERMISSIONS: readonly string[] = ['public_profile', 'user_friends', 'email'];
@@ -211,7 +209,7 @@ export class LoginPage implements OnInit, OnDestroy {
     const dataRegistrazione = isRecord(record) ? record['dataRegistrazione'] : undefined;
     if (typeof dataRegistrazione === 'string' && dataRegistrazione !== '') {
       if (isRegistrationPending(dataRegistrazione)) {
-        void this.nav.push(RegistrazionePage);
+        void this.openScreen('RegistrazionePage', false);
         this.showLoading.set(false);
         return;
       }
@@ -338,11 +336,27 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   registrati(): void {
-    void this.nav.push(RegistrazionePage);
+    void this.openScreen('RegistrazionePage', true);
   }
 
   recuperaPwd(): void {
-    void this.nav.push(RecuperaPwdPage);
+    void this.openScreen('RecuperaPwdPage', true);
+  }
+
+  /**
+   * Pushes a sign-in screen, loaded on demand. A screen that cannot be loaded (the connection is
+   * gone) shows the generic error after the user's own tap, and stays quiet otherwise.
+   */
+  private async openScreen(name: 'RegistrazionePage' | 'RecuperaPwdPage', userAsked: boolean): Promise<void> {
+    let page;
+    try {
+      page = await SCREENS[name]!();
+    } catch (err) {
+      this.debug.log({ screen: name, err }, 'err');
+      if (userAsked) this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    await this.nav.push(page);
   }
 
   /** The home deck once the intro was completed on this device, the intro otherwise. */

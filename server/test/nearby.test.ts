@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Insertable } from 'kysely';
+import type { UsersTable } from '../src/db/schema-accounts.ts';
+import { engine, makeTestApp, quickUser, type TestApp } from './helpers.ts';
+import { postListing } from './fixtures/listing-helpers.ts';
+import { distanceKm } from '../src/services/cards.ts';
+import { longitudeRanges, usersNear } from '../src/services/nearby.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+interface Person {
+  id: number;
+  lat: number | null;
+  lon: number | null;
+  radius: number;
+  wants: boolean;
+}
+
+/** A deterministic crowd around each centre: positions within ±6°, radii from 5 to 1000 km, some without a position or not wanting notices. */
+async function crowd(centres: Array<{ lat: number; lon: number }>, perCentre: number): Promise<Person[]> {
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const radii = [5, 20, 100, 500, 1000];
+  const rows: Array<Insertable<UsersTable>> = [];
+  for (const c of centres) {
+    for (let i = 0; i < perCentre; i++) {
+      const noPosition = rnd() < 0.03;
+      let lon = c.lon + (rnd() - 0.5) * 12;
+      if (lon > 180) lon -= 360;
+      if (lon < -180) lon += 360;
+      rows.push({
+        email: `crowd${rows.length}-${seed}@example.com`,
+        nome: 'Crowd',
+        cognome: String(rows.length),
+        lat: noPosition ? null : Math.max(-90, Math.min(90, c.lat + (rnd() - 0.5) * 12)),
+        lon: noPosition ? null : lon,
+        raggio_ricerca: radii[Math.floor(rnd() * radii.length)]!,
+        notifica_nuovo_oggetto: rnd() < 0.1 ? 0 : 1,
+        karma_recovery_from: 0,
+        created_at: 0,
+      });
+    }
+  }
+  const people: Person[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    const ids = await t.db.db.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
+    ids.forEach((r, k) => {
+      const row = rows[i + k]!;
+      people.push({ id: Number(r.id), lat: row.lat ?? null, lon: row.lon ?? null, radius: Number(row.raggio_ricerca), wants: row.notifica_nuovo_oggetto === 1 });
+    });
+  }
+  return people;
+}
+
+/** What the database must find, worked out in JavaScript. */
+function expected(people: Person[], at: { lat: number; lon: number }, except: number, maxKm: number, limit: number) {
+  return people
+    .filter((p) => p.wants && p.id !== except && p.lat !== null && p.lon !== null)
+    .map((p) => ({ id: p.id, km: distanceKm(p.lat!, p.lon!, at.lat, at.lon), radius: p.radius }))
+    .filter((p) => p.km <= Math.min(p.radius, maxKm))
+    .sort((a, b) => a.km - b.km || a.id - b.id)
+    .slice(0, limit)
+    .map((p) => p.id);
+}
+
+describe(`users told of a new listing (${engine})`, () => {
+  const centres = [
+    { lat: 45.4642, lon: 9.19 }, // a city
+    { lat: -17.7, lon: 179.8 }, // across the antimeridian
+    { lat: 87.5, lon: 30 }, // by the pole: every longitude
+  ];
+  let people: Person[];
+  beforeAll(async () => {
+    people = await crowd(centres, 1200);
+  });
+
+  it.each([
+    ['nearest first, within their own radius and 500 km', 500, 200, undefined],
+    ['with a low limit', 500, 7, undefined],
+    ['with a short reach', 150, 200, undefined],
+    ['walked in small pieces', 500, 200, 13],
+    ['walked in pieces of two entries', 500, 40, 2],
+  ])('finds exactly the right users: %s', async (_what, maxKm, limit, piece) => {
+    for (const c of centres) {
+      const except = people.find((p) => p.lat !== null && Math.abs(p.lat - c.lat) < 0.5)!.id;
+      const found = await usersNear(t.db.db, { lat: c.lat, lon: c.lon, exceptUserId: except, maxKm, limit }, piece);
+      const want = expected(people, c, except, maxKm, limit);
+      expect(want.length, `users to find around ${c.lat},${c.lon}`).toBeGreaterThan(Math.min(limit, 5) - 1);
+      expect(found.map((f) => f.id), `around ${c.lat},${c.lon}`).toEqual(want);
+      for (const f of found) {
+        const p = people.find((x) => x.id === f.id)!;
+        expect(f.km).toBeCloseTo(distanceKm(p.lat!, p.lon!, c.lat, c.lon), 6);
+      }
+    }
+  });
+
+  it('the box of longitudes splits at the antimeridian and opens up by the poles', () => {
+    expect(longitudeRanges(45, 9, 500)).toHaveLength(1);
+    const [[lo, hi]] = longitudeRanges(45, 9, 500)! as [[number, number]];
+    // The widest point of a 500 km circle at 45°: about 6.4° either side.
+    expect(hi - 9).toBeGreaterThan(6.3);
+    expect(hi - 9).toBeLessThan(6.5);
+    expect(9 - lo).toBeCloseTo(hi - 9, 9);
+    const wrapped = longitudeRanges(-17.7, 179.8, 500)!;
+    expect(wrapped).toHaveLength(2);
+    expect(wrapped[0]![1]).toBe(180);
+    expect(wrapped[1]![0]).toBe(-180);
+    expect(longitudeRanges(87.5, 30, 500)).toBeNull();
+  });
+
+  it('announce() writes one notice to each of the nearest 200 who want it, and none to anyone else', async () => {
+    const c = centres[0]!;
+    const owner = await quickUser(t, { lat: c.lat, lon: c.lon });
+    const before = await t.db.db.selectFrom('notifications').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const id = await postListing(t, owner, { titolo: 'Lampada', lat: c.lat, lon: c.lon });
+    await t.services.listings.idle();
+    const told = await t.db.db
+      .selectFrom('notifications')
+      .select(['user_id', 'testo'])
+      .where('id', '>', before?.id ?? 0)
+      .execute();
+    const want = expected(people, c, owner.id, 500, 200);
+    expect(want).toHaveLength(200);
+    expect(told.map((n) => Number(n.user_id)).sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b));
+    expect(told.every((n) => n.testo.includes('"Lampada"'))).toBe(true);
+    expect(id).toBeGreaterThan(0);
+  });
+});

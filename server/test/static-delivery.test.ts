@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './helpers.ts';
+// @ts-expect-error: a plain script of the build, without types
+import { precompress } from '../../scripts/precompress.mjs';
+
+const www = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-www-'));
+const text = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word}${i % 17};`).join('\n');
+const files: Record<string, string> = {
+  'index.html': `<!doctype html><html><head><script type="module" src="main-754YU23M.js"></script></head><body>${text(200, '<p>x</p>')}</body></html>`,
+  'main-754YU23M.js': text(2000, 'console.log("main")'),
+  'chunk-2EWKGKIW.js': text(2000, 'export const a=1'),
+  'styles-GLNGME7J.css': text(500, 'a{color:red}'),
+  'assets/i18n/en.json': JSON.stringify(Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`key${i}`, `Text number ${i}`]))),
+  'assets/imgs/logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${text(100, '<g/>')}</svg>`,
+  'tiny.txt': 'small',
+};
+let t: TestApp;
+
+beforeAll(async () => {
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(www, name)), { recursive: true });
+    fs.writeFileSync(path.join(www, name), body);
+  }
+  precompress(www);
+  t = await makeTestApp({ env: { WWW_DIR: www } });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(www, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+
+describe('the built app on the wire', () => {
+  it('the build writes a brotli and a gzip copy beside each text file worth it, each the same file', () => {
+    for (const name of Object.keys(files).filter((n) => n !== 'tiny.txt')) {
+      const raw = fs.readFileSync(path.join(www, name), 'utf8');
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(www, `${name}.br`))).toString(), name).toBe(raw);
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(www, `${name}.gz`))).toString(), name).toBe(raw);
+    }
+    expect(fs.existsSync(path.join(www, 'tiny.txt.br'))).toBe(false);
+  });
+
+  it.each([
+    ['a hashed chunk, brotli asked', '/chunk-2EWKGKIW.js', 'gzip, deflate, br', 'br', 'immutable'],
+    ['a hashed chunk, gzip only', '/main-754YU23M.js', 'gzip', 'gzip', 'immutable'],
+    ['a hashed chunk, nothing asked', '/main-754YU23M.js', '', undefined, 'immutable'],
+    ['hashed styles, brotli preferred by weight', '/styles-GLNGME7J.css', 'gzip;q=0.5, br;q=1', 'br', 'immutable'],
+    ['index.html', '/index.html', 'br', 'br', 'no-cache'],
+    ['the start page', '/', 'gzip', 'gzip', 'no-cache'],
+    ['a text table', '/assets/i18n/en.json', 'br', 'br', 'no-cache'],
+    ['a picture of the app', '/assets/imgs/logo.svg', 'gzip', 'gzip', 'no-cache'],
+    ['a file too small to compress', '/tiny.txt', 'br', undefined, 'no-cache'],
+  ])('%s', async (_what, url, acceptEncoding, encoding, caching) => {
+    const res = await get(url, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const cacheControl = String(res.headers['cache-control']);
+    if (caching === 'immutable') expect(cacheControl).toBe('public, max-age=31536000, immutable');
+    else expect(cacheControl).toBe('no-cache');
+    const file = url === '/' ? 'index.html' : url.slice(1);
+    expect(decode(encoding, res.rawPayload)).toBe(files[file]);
+    expect(String(res.headers['content-type'])).toMatch(/javascript|css|html|json|svg|text\/plain/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    // Revalidation: the validators are there.
+    expect(res.headers.etag ?? res.headers['last-modified']).toBeDefined();
+  });
+
+  it('a screen address gets index.html, revalidated; the compressed copies are no paths of their own', async () => {
+    const res = await get('/some/screen', { accept: 'text/html', 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)).toBe(files['index.html']);
+    expect((await get('/main-754YU23M.js.br')).statusCode).toBe(404);
+  });
+
+  it('a reload asks again with the validators and gets 304 for what did not change', async () => {
+    const first = await get('/index.html', { 'accept-encoding': 'br' });
+    const again = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
+});
