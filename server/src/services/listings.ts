@@ -26,7 +26,7 @@ import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { liveSession } from './sessions.ts';
-import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, latCell } from './cards.ts';
+import { RADIUS_MAX_KM, distanzaNormalizzata, findCards, latCell } from './cards.ts';
 import { usersNear } from './nearby.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
