@@ -296,8 +296,13 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const w = window as unknown as { __quietPolls?: number };
+      const running = (root: Document | ShadowRoot) =>
+        root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      // Overlays (a toast after a save, an alert) animate inside their own shadow trees.
+      const overlays = Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-modal'));
       const busy =
-        document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        running(document) ||
+        overlays.some((o) => o.shadowRoot !== null && running(o.shadowRoot)) ||
         document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading:not(.overlay-hidden)') !== null;
       w.__quietPolls = busy ? 0 : (w.__quietPolls ?? 0) + 1;
       return w.__quietPolls >= 3;

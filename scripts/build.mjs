@@ -10,6 +10,7 @@
 //   BUILD_CONFIGURATION   production (default) or development
 // Then `cap sync` copies www/ into the Android and iOS projects, and scripts/native-settings.mjs
 // writes their settings (AdMob and Facebook ids, the app-link host; listed there).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureServerBuilt, must, root } from './lib.mjs';
@@ -72,6 +73,21 @@ if (host && host !== DEFAULT_SITE_HOST) {
       if (typeof table[key] === 'string') table[key] = table[key].split(DEFAULT_SITE_HOST).join(host);
     }
     fs.writeFileSync(path.join(dir, file), JSON.stringify(table, null, 2) + '\n');
+  }
+}
+
+// The service worker checks every file it caches against the hashes Angular wrote before the
+// changes above (index.html's preloads, the tables' host): write the hashes of the files as they
+// now stand, or it would refuse to cache them and the app would not open offline.
+{
+  const manifestFile = path.join(root, 'www', 'ngsw.json');
+  if (fs.existsSync(manifestFile)) {
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    for (const url of Object.keys(manifest.hashTable ?? {})) {
+      const file = path.join(root, 'www', decodeURIComponent(url).replace(/^\/+/, ''));
+      if (fs.existsSync(file)) manifest.hashTable[url] = crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
+    }
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
 }
 
