@@ -9,7 +9,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { expectAccessible, launchBrowser, openPhone, screenshot, startServer, textTable, type RunningServer } from './harness';
+import { expectAccessible, launchBrowser, openPhone, screenshot, settled, startServer, textTable, type RunningServer } from './harness';
+import { alertMessage, noOverlay, sel, tapAlertButton, verificationCode } from './journeys';
 
 const LANGS = [
   { lang: 'en' as const, locale: 'en-GB' },
@@ -56,17 +57,6 @@ interface Account {
   cookie: string;
 }
 
-async function verificationCode(address: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const answer = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { results: Array<{ to: string; text: string }> };
-    const mail = answer.results.find((m) => m.to === address);
-    const code = mail && /:\s*(\d{4,8})\b/.exec(mail.text)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no code for ${address}`);
-}
-
 let accounts = 0;
 
 /** A verified, signed-in account that accepts contact by e-mail. */
@@ -74,7 +64,7 @@ async function account(nome: string, cognome: string): Promise<Account> {
   const email = `${nome.toLowerCase()}.${++accounts}.${Date.now()}@example.com`;
   const reg = await api('/app-register', { nome, cognome, email, password: PASSWORD, confirm_password: PASSWORD });
   expect(reg.body.esito).toBe('SUCCESS');
-  const ver = await api('/app-verifica-email', { email, codice: await verificationCode(email) });
+  const ver = await api('/app-verifica-email', { email, codice: await verificationCode(server, email) });
   expect(ver.body.esito).toBe('SUCCESS');
   const login = await api('/app-login', { email, password: PASSWORD });
   expect(login.body.status).toBe('SUCCESS');
@@ -110,7 +100,6 @@ async function karma(user: Account): Promise<number> {
 
 // --- the phone ---
 
-const sel = (testId: string) => `[data-test="${testId}"]`;
 
 /** The top page of the app: pages beneath it are hidden, so only the visible copy counts. */
 function visible(page: Page, testId: string) {
@@ -125,34 +114,17 @@ async function text(page: Page, testId: string): Promise<string> {
   return ((await visible(page, testId).textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
-}
-
 async function snap(page: Page, name: string): Promise<void> {
   await noOverlay(page);
-  await page.waitForTimeout(600);
+  await settled(page);
   await screenshot(page, `giving-${name}`);
 }
 
 /** Looked at by axe once transitions have settled. */
 async function checked(page: Page, screen: string): Promise<void> {
   await noOverlay(page);
-  // Page transitions fade the entering page in; axe reads colours as they are drawn.
-  await page.waitForTimeout(400);
+  // The check itself waits until page transitions have ended: axe reads colours as they are drawn.
   await expectAccessible(page, screen);
-}
-
-async function alertMessage(page: Page): Promise<string> {
-  const message = page.locator('ion-alert .alert-message');
-  await message.waitFor({ state: 'visible', timeout: 15_000 });
-  return (await message.innerText()).trim();
-}
-
-/** Presses the alert's button with this text and waits for the alert to go. */
-async function alertButton(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: label }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** Signs in with e-mail and password on a device that has seen the intro and the friend-code screen. */
@@ -345,14 +317,14 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await visible(pb, 'feedback-comment').locator('textarea').fill(lang === 'en' ? 'Kind and on time' : 'Gentile e puntuale');
     await visible(pb, 'feedback-submit').click();
     expect(await alertMessage(pb)).toBe(t('msg.feedbackCampiObbligatori'));
-    await alertButton(pb, t('CHIUDI'));
+    await tapAlertButton(pb, t('CHIUDI'));
     await visible(pb, 'feedback-stars').locator('button.star').nth(3).click();
     await expect.poll(() => visible(pb, 'feedback-stars').locator('[data-star="full"]').count()).toBe(4);
     await visible(pb, 'feedback-submit').click();
     expect(await alertMessage(pb)).toBe(t('msg.confermaInvioFeedback'));
     await snap(pb, `rate-confirm-${lang}`);
     const rating = pb.waitForRequest((r) => r.url().endsWith('/add-feedback'));
-    await alertButton(pb, t('CONFERMA'));
+    await tapAlertButton(pb, t('CONFERMA'));
     expect((await rating).postData()).toContain('voto=4');
     await shown(pb, 'feedback-accepted');
     expect(await text(pb, 'feedback-accepted')).toBe(ACCEPTED_LINE);
@@ -375,7 +347,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await visible(pa, 'feedback-stars').locator('button.star').nth(4).click();
     await visible(pa, 'feedback-comment').locator('textarea').fill(lang === 'en' ? 'Picked it up quickly' : 'Ritirato subito');
     await visible(pa, 'feedback-submit').click();
-    await alertButton(pa, t('CONFERMA'));
+    await tapAlertButton(pa, t('CONFERMA'));
     await shown(pa, 'feedback-accepted');
     await visible(pa, 'feedback-close').click();
     await shown(pa, 'detail-rated');
@@ -406,7 +378,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     expect(await text(pb, 'feedback-author')).toContain('Anna Rossi');
     expect(await visible(pb, 'feedback-card').locator('[data-star="full"]').count()).toBe(5);
     for (const next of ['profile-rating', 'detail-rated', 'elenco-home']) {
-      await pa.waitForTimeout(400);
+      await settled(pa);
       await pa.locator('ion-back-button:visible').last().click();
       await shown(pa, next);
     }
@@ -478,7 +450,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await entries.nth(1).click();
     await shown(pb, 'report-abuse-page');
     await noOverlay(pb);
-    await pb.waitForTimeout(400);
+    await settled(pb);
     await pb.locator('ion-back-button:visible').last().click();
     await shown(pb, 'detail-card');
     await noOverlay(pb);
@@ -505,10 +477,10 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     });
     await visible(pa, 'detail-unpublish').click();
     expect(await alertMessage(pa)).toBe(t('msg.conferma.pubblica'));
-    await alertButton(pa, t('CHIUDI'));
+    await tapAlertButton(pa, t('CHIUDI'));
     expect(changes).toEqual([]);
     await visible(pa, 'detail-unpublish').click();
-    await alertButton(pa, t('CONFERMA'));
+    await tapAlertButton(pa, t('CONFERMA'));
     await shown(pa, 'detail-not-published');
     expect(await text(pa, 'detail-not-published')).toContain(t('INSERZIONE NON PUBBLICA'));
     expect(changes).toEqual([`id=${idIns}&idStato=20`]);
@@ -520,7 +492,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await shown(pa, 'detail-publish');
     await visible(pa, 'detail-publish').click();
     expect(await alertMessage(pa)).toBe(t('msg.conferma.nonPubblicare'));
-    await alertButton(pa, t('CONFERMA'));
+    await tapAlertButton(pa, t('CONFERMA'));
     await shown(pa, 'detail-published');
     expect(changes).toEqual([`id=${idIns}&idStato=20`, `id=${idIns}&idStato=10`]);
     await pa.context().close();
@@ -546,12 +518,18 @@ describe('a long list', () => {
     const rows = pa.locator(`${sel('row')}:visible`);
     await expect.poll(() => rows.count()).toBe(25);
 
-    // Scroll to the end until the list stops growing, then once more.
-    for (let i = 0; i < 4; i++) {
+    // Scroll to the end: the page of the last 5 rows, then (the list having grown) the page past
+    // the end, which is the end mark alone. Each scroll is followed by its answer.
+    const scrollToEnd = async () => {
+      const answered = pa.waitForResponse((r) => r.url().endsWith('/get-oggetti-offerti'));
       await pa.locator('ion-tab:not(.tab-hidden) ion-content:visible').first().evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-      await pa.waitForResponse((r) => r.url().endsWith('/get-oggetti-offerti'), { timeout: 5000 }).catch(() => undefined);
-      await pa.waitForTimeout(300);
-    }
+      await answered;
+    };
+    await scrollToEnd();
+    await expect.poll(() => rows.count()).toBe(30);
+    await settled(pa);
+    await scrollToEnd();
+    await settled(pa);
     await expect.poll(() => rows.count()).toBe(30);
     const shownTitles = (await pa.locator(`${sel('row')}:visible .row-title`).allInnerTexts()).map((s) => s.trim());
     expect([...shownTitles].sort()).toEqual([...titles].sort());
@@ -559,6 +537,9 @@ describe('a long list', () => {
     const offered = pages.filter((p) => p.startsWith('/get-oggetti-offerti'));
     expect(offered[0]).toContain('offset=0&limit=25');
     expect(offered[1]).toContain('offset=25&limit=10');
+    // Past the end the list asks at 35 (the offset stays there after the end mark).
+    expect(offered.length).toBeGreaterThanOrEqual(3);
+    expect(offered.slice(2).filter((p) => !p.includes('offset=35&limit=10'))).toEqual([]);
     await snap(pa, 'hub-offerti-long-en');
 
     // Back to tab 1 and to tab 2 again: each reloads from its first page.

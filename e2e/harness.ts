@@ -296,13 +296,11 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const w = window as unknown as { __quietPolls?: number };
-      const running = (root: Document | ShadowRoot) =>
-        root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      // Overlays (a toast after a save, an alert) animate inside their own shadow trees.
-      const overlays = Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-modal'));
+      // Overlays (a toast after a save, an alert, a modal) animate inside their own shadow trees.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
       const busy =
-        running(document) ||
-        overlays.some((o) => o.shadowRoot !== null && running(o.shadowRoot)) ||
+        roots.some((root) => root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)) ||
         document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading:not(.overlay-hidden)') !== null;
       w.__quietPolls = busy ? 0 : (w.__quietPolls ?? 0) + 1;
       return w.__quietPolls >= 3;

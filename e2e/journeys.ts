@@ -5,7 +5,7 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { screenshot, type RunningServer } from './harness';
+import { screenshot, settled, type RunningServer } from './harness';
 
 export const PASSWORD = 'Segreta123';
 
@@ -35,6 +35,12 @@ export async function alertMessage(page: Page): Promise<string> {
   return (await message.innerText()).trim();
 }
 
+/** Presses the alert's button with this text and waits for the alert to go. */
+export async function tapAlertButton(page: Page, label: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: label }).click();
+  await expect.poll(() => page.locator('ion-alert').count(), { timeout: 15_000 }).toBe(0);
+}
+
 export async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button').first().click();
   await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 15_000 });
@@ -51,9 +57,7 @@ export async function expectToast(page: Page, message: string): Promise<void> {
 
 /** Page transitions and overlays settle before the picture is taken. */
 export async function snap(page: Page, name: string): Promise<void> {
-  // Overlays start their enter and leave animations a moment after the tap.
-  await page.waitForTimeout(350);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -87,6 +91,14 @@ export async function mailsTo(server: RunningServer, address: string, after = 0)
   }
 }
 
+/** The verification code of the newest mail to `address`. */
+export async function verificationCode(server: RunningServer, address: string): Promise<string> {
+  const mail = (await mailsTo(server, address))[0];
+  const code = /:\s*(\d{4,8})\b/.exec(mail.text)?.[1];
+  if (!code) throw new Error(`no code in: ${mail.text}`);
+  return code;
+}
+
 export interface Account {
   email: string;
   nome: string;
@@ -98,10 +110,7 @@ export interface Account {
 export async function makeAccount(server: RunningServer, email: string, nome: string, cognome = 'Test'): Promise<Account> {
   const reg = await post(server, '/app-register', { nome, cognome, email, password: PASSWORD, confirm_password: PASSWORD });
   expect(reg.esito).toBe('SUCCESS');
-  const mail = (await mailsTo(server, email))[0];
-  const code = /:\s*(\d{4,8})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in: ${mail.text}`);
-  expect((await post(server, '/app-verifica-email', { email, codice: code })).esito).toBe('SUCCESS');
+  expect((await post(server, '/app-verifica-email', { email, codice: await verificationCode(server, email) })).esito).toBe('SUCCESS');
   const res = await fetch(server.url + '/app-login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

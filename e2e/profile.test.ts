@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ROOT, expectAccessible, launchBrowser, openPhone, screenshot, startServer, storedValue, textTable, type RunningServer } from './harness';
+import { ROOT, expectAccessible, launchBrowser, openPhone, screenshot, settled, startServer, storedValue, textTable, type RunningServer } from './harness';
+import { alertMessage, noOverlay, sel, shown, tapAlertButton, text, verificationCode } from './journeys';
 
 const LANGS = [
   { lang: 'en' as const, locale: 'en-GB' },
@@ -42,7 +43,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const sel = (testId: string) => `[data-test="${testId}"]`;
 
 // --- the server, as another device would use it ---
 
@@ -68,17 +68,6 @@ interface Account {
   cookie: string;
 }
 
-async function verificationCode(address: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const answer = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { results: Array<{ to: string; text: string }> };
-    const mail = answer.results.find((m) => m.to === address);
-    const code = mail ? /:\s*(\d{4,8})\b/.exec(mail.text)?.[1] : undefined;
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no code for ${address}`);
-}
-
 let accounts = 0;
 
 /** A verified account, signed in on the server (its cookie), with the position of the deck. */
@@ -86,7 +75,7 @@ async function makeAccount(nome: string, cognome: string): Promise<Account> {
   const email = `${nome.toLowerCase()}.${++accounts}.${Date.now()}@example.com`;
   const reg = await api('/app-register', { nome, cognome, email, password: PASSWORD, confirm_password: PASSWORD });
   expect(reg.body.esito).toBe('SUCCESS');
-  const ver = await api('/app-verifica-email', { email, codice: await verificationCode(email) });
+  const ver = await api('/app-verifica-email', { email, codice: await verificationCode(server, email) });
   expect(ver.body.esito).toBe('SUCCESS');
   const login = await api('/app-login', { email, password: PASSWORD });
   expect(login.body.status).toBe('SUCCESS');
@@ -123,32 +112,6 @@ interface Phone {
   page: Page;
 }
 
-/** Waits until the element is on screen (pages beneath the top one are hidden). */
-async function shown(page: Page, testId: string, timeout = 20_000): Promise<Locator> {
-  const locator = page.locator(sel(testId)).filter({ visible: true }).first();
-  await locator.waitFor({ state: 'visible', timeout });
-  return locator;
-}
-
-async function text(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
-}
-
-async function alertMessage(page: Page): Promise<string> {
-  const message = page.locator('ion-alert .alert-message');
-  await message.waitFor({ state: 'visible', timeout: 15_000 });
-  return (await message.innerText()).trim();
-}
-
-async function tapAlertButton(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: label }).click();
-  await expect.poll(() => page.locator('ion-alert').count(), { timeout: 15_000 }).toBe(0);
-}
-
 async function toastText(page: Page): Promise<string> {
   const message = page.locator('ion-toast .toast-message').last();
   await message.waitFor({ state: 'visible', timeout: 15_000 });
@@ -171,24 +134,6 @@ function decode(raw: string | null): unknown {
   } catch {
     return raw;
   }
-}
-
-/**
- * Waits until no finite animation runs, in the document or inside any overlay's shadow tree
- * (modals, alerts and toasts animate there); endless ones (spinners, the fake advert) are left.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: Array<Document | ShadowRoot> = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) =>
-        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-      );
-    },
-    null,
-    { timeout: 10_000, polling: 100 },
-  );
 }
 
 /** Saves the screen's picture, then checks it with axe-core. */

@@ -30,7 +30,7 @@ import {
 import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
-import { SwipeCardDirective, type ThrowDirection } from '../../components/swipe-card/swipe-card';
+import { SwipeCardDirective, throwOutConfidence, type ThrowDirection } from '../../components/swipe-card/swipe-card';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
 import type { ModelInserzione } from '../../models/listing';
@@ -105,7 +105,7 @@ export class HomePage implements AfterViewInit {
   readonly stackConfig: StackConfig = {
     allowedDirections: ['left', 'right'],
     throwOutDistance: 800,
-    throwOutConfidence: (offsetX, _offsetY, element) => Math.min(Math.abs(offsetX) / (element.offsetWidth / 2), 1),
+    throwOutConfidence: (offsetX, _offsetY, element) => throwOutConfidence(offsetX, element.offsetWidth),
   };
 
   private readonly cardViews = viewChildren(SwipeCardDirective);
