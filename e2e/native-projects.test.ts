@@ -54,7 +54,7 @@ describe('the phone projects after the build\'s cap sync', () => {
     }
     const androidPlugins = JSON.parse(read('android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json')).map((p: { pkg: string }) => p.pkg);
     const podfile = read('ios', 'App', 'Podfile');
-    for (const pkg of ['@capacitor-community/admob', '@capacitor-community/facebook-login', '@capacitor/camera', '@capacitor/geolocation', '@capacitor/push-notifications']) {
+    for (const pkg of ['@capacitor-community/admob', '@capacitor-community/facebook-login', '@capacitor/app', '@capacitor/camera', '@capacitor/geolocation', '@capacitor/push-notifications']) {
       expect(androidPlugins).toContain(pkg);
       expect(podfile).toContain(`node_modules/${pkg}`);
     }

@@ -7,6 +7,7 @@ import { STORE_ITEM_NOT_FOUND, type StoreError } from '../platform/key-value-sto
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../providers/karma-storage/karma-storage';
 import { DebugProvider } from '../providers/debug/debug';
 import { UsersProvider } from '../providers/users/users';
+import { ItemLinksProvider } from '../providers/item-links/item-links';
 import { TextsService, uiLanguageFor } from '../i18n/texts';
 
 /** The start-up steps run once per process, even if the root component were made again. */
@@ -28,18 +29,20 @@ export class MyApp {
   private readonly users = inject(UsersProvider);
   private readonly storage = inject(DedevAdidadoRodarevu);
   private readonly debug = inject(DebugProvider);
+  private readonly itemLinks = inject(ItemLinksProvider);
 
   constructor() {
     void this.platformReady.ready().then(() => this.onPlatformReady());
   }
 
-  /** Hide the splash, choose the language, set up push, initialise the friend-code flag; none awaited. */
+  /** Hide the splash, choose the language, set up push, listen for links to listings, initialise the friend-code flag; none awaited. */
   onPlatformReady(): void {
     if (startupDone) return;
     startupDone = true;
     this.splash.hide().catch((err: unknown) => this.debug.log(err, 'err'));
     void this.initTranslation();
     this.users.pushSetup();
+    this.itemLinks.start();
     this.initKarmaStorage();
   }
 

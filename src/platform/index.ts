@@ -2,6 +2,7 @@ import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CostantiProvider } from '../providers/costanti/costanti';
 
+import { AppLinks } from './app-links';
 import { CameraService } from './camera';
 import { DeviceLanguage } from './device-language';
 import { FacebookLogin } from './facebook-login';
@@ -24,6 +25,7 @@ import { PreferencesKeyValueStore, SESSION_TOKEN_KEY } from './capacitor/prefere
 import { CapacitorPushMessaging } from './capacitor/push-messaging';
 import { CapacitorSplashScreen } from './capacitor/splash-screen';
 
+import { BrowserAppLinks } from './browser/app-links';
 import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
 import { BrowserPushMessaging } from './browser/push-messaging';
 import { BrowserSplashScreen } from './browser/splash-screen';
@@ -32,8 +34,9 @@ import { NavigatorDeviceLanguage } from './common/device-language';
 import { FetchFileUpload } from './common/file-upload';
 import { SystemMailHandler } from './common/mail-handler';
 import { IonicPlatformReady } from './common/platform-ready';
-import { LazyCamera, LazyFacebookLogin, LazyRewardedVideo, LazyShareSheet } from './lazy';
+import { LazyAppLinks, LazyCamera, LazyFacebookLogin, LazyRewardedVideo, LazyShareSheet } from './lazy';
 
+export * from './app-links';
 export * from './camera';
 export * from './device-language';
 export * from './facebook-login';
@@ -75,6 +78,7 @@ export function providePlatformAdapters(): Provider[] {
       { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./capacitor/share-sheet').then((m) => new m.CapacitorShareSheet())) },
       { provide: SplashScreenService, useFactory: () => new CapacitorSplashScreen() },
       { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
+      { provide: AppLinks, useFactory: () => new LazyAppLinks(() => import('./capacitor/app-links').then((m) => new m.CapacitorAppLinks())) },
       { provide: FacebookLogin, useFactory: () => new LazyFacebookLogin(() => import('./capacitor/facebook-login').then((m) => new m.CapacitorFacebookLogin())) },
       { provide: RewardedVideo, useFactory: () => new LazyRewardedVideo(() => import('./capacitor/rewarded-video').then((m) => new m.AdMobRewardedVideo())) },
     ];
@@ -86,6 +90,7 @@ export function providePlatformAdapters(): Provider[] {
     { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./browser/share-sheet').then((m) => new m.BrowserShareSheet())) },
     { provide: SplashScreenService, useFactory: () => new BrowserSplashScreen() },
     { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
+    { provide: AppLinks, useFactory: () => new BrowserAppLinks() },
     {
       provide: FacebookLogin,
       useFactory: () => {

@@ -1,3 +1,4 @@
+import { AppLinks } from './app-links';
 import { CameraService, type PhotoSource, type PickedPhoto } from './camera';
 import { FacebookLogin, type FacebookLoginResult } from './facebook-login';
 import { RewardedVideo, type RewardedVideoEvent } from './rewarded-video';
@@ -15,6 +16,18 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       loading = undefined;
       throw cause;
     }));
+}
+
+/** The App plugin is asked only once the app has started; its code stays out of the first load. */
+export class LazyAppLinks extends AppLinks {
+  private readonly real: () => Promise<AppLinks>;
+  constructor(load: () => Promise<AppLinks>) {
+    super();
+    this.real = onFirstUse(load);
+  }
+  async listen(onUrl: (url: string) => void): Promise<void> {
+    return (await this.real()).listen(onUrl);
+  }
 }
 
 export class LazyFacebookLogin extends FacebookLogin {

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, noKarmaMessage } from './home.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
-import { FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
+import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
+import { ItemLinksProvider } from '../../providers/item-links/item-links';
+import { InserzionePage } from '../inserzione/inserzione.page';
 import type { BackendAnswer } from '../../models/answer';
 import type { ModelInserzione } from '../../models/listing';
 import { DizuvErirezOrov } from '../karma-points/karma-points.page';
@@ -321,6 +323,26 @@ describe('HomePage: votes', () => {
 });
 
 describe('HomePage: card actions and posting', () => {
+  it('opens the listing of a link that waited for the sign-in, and of links while it is shown, until it goes away', async () => {
+    const deck = setUp();
+    const links = TestBed.inject(FakeAppLinks);
+    links.launchUrl = 'https://site.example/item/IT/31';
+    TestBed.inject(ItemLinksProvider).start();
+    await settle();
+    expect(deck.ctx.nav.pushed).toEqual([]);
+    await ready(deck);
+    await settle(4);
+    expect(deck.ctx.nav.pushed).toEqual([InserzionePage]);
+    expect(deck.ctx.nav.pushedParams).toEqual([{ idInserzione: 31 }]);
+    links.open('https://site.example/item/EN/32');
+    await settle(4);
+    expect(deck.ctx.nav.pushedParams).toEqual([{ idInserzione: 31 }, { idInserzione: 32 }]);
+    deck.page.ngOnDestroy();
+    links.open('https://site.example/item/EN/33');
+    await settle(4);
+    expect(deck.ctx.nav.pushed).toHaveLength(2);
+  });
+
   it('the more-actions sheet shares (straight to the share sheet) or reports the top card, which stays', async () => {
     const deck = setUp();
     await ready(deck, { status: 'SUCCESS', results: [card(9)] });

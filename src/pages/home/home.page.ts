@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChildren, type AfterViewInit } from '@angular/core';
+import { Component, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -40,7 +40,9 @@ import { LocationDiagnostics } from '../../platform/location-diagnostics';
 import { PlatformReady } from '../../platform/platform-ready';
 import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
+import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
@@ -96,7 +98,7 @@ export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, poin
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements AfterViewInit {
+export class HomePage implements AfterViewInit, OnDestroy {
   /** The deck in arrival order; the last card is on top. */
   readonly cards = signal<ModelInserzione[]>([]);
   readonly noCards = signal(false);
@@ -126,7 +128,10 @@ export class HomePage implements AfterViewInit {
   private readonly locationDiagnostics = inject(LocationDiagnostics);
   private readonly camera = inject(CameraService);
   private readonly uploader = inject(FileUploadService);
+  private readonly itemLinks = inject(ItemLinksProvider);
+  private readonly globalUserData = inject(GlobalUserDataProvider);
   private viewReadyDone = false;
+  private detachLinks: (() => void) | null = null;
 
   constructor() {
     addIcons({
@@ -160,6 +165,20 @@ export class HomePage implements AfterViewInit {
       },
       (err: unknown) => this.debug.log({ hideCodiceAmicoPage: err }, 'err'),
     );
+    // A link to a listing (the one that started the app, or a later one) opens it over the deck.
+    this.detachLinks = this.itemLinks.attach((id) => this.openLinkedListing(id));
+  }
+
+  ngOnDestroy(): void {
+    this.detachLinks?.();
+    this.detachLinks = null;
+  }
+
+  private openLinkedListing(id: number): void {
+    this.pushScreen('InserzionePage', { idInserzione: id }).catch((err: unknown) => {
+      this.debug.log({ openLinkedListing: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+    });
   }
 
   private contaOggettiOfferti(): void {

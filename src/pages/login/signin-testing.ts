@@ -19,12 +19,15 @@ import { MemoryKeyValueStore, provideFakePlatform } from '../../platform/testing
 export class FakeNav {
   readonly roots: unknown[] = [];
   readonly pushed: unknown[] = [];
+  /** The parameters of each push, in the same order as `pushed`. */
+  readonly pushedParams: unknown[] = [];
   setRoot(page: unknown): Promise<boolean> {
     this.roots.push(page);
     return Promise.resolve(true);
   }
-  push(page: unknown): Promise<boolean> {
+  push(page: unknown, params?: unknown): Promise<boolean> {
     this.pushed.push(page);
+    this.pushedParams.push(params);
     return Promise.resolve(true);
   }
 }

@@ -7,6 +7,7 @@
  *   network.type = 'none';
  */
 import { Injectable, type Provider } from '@angular/core';
+import { AppLinks } from '../app-links';
 import { CameraService, type PhotoSource, type PickedPhoto } from '../camera';
 import { DeviceLanguage } from '../device-language';
 import { FacebookLogin, type FacebookLoginResult } from '../facebook-login';
@@ -268,6 +269,22 @@ export class FakeRewardedVideo extends RewardedVideo {
   }
 }
 
+/** App links: `open(url)` delivers a link as the system would; `launchUrl` is delivered on `listen`. */
+@Injectable()
+export class FakeAppLinks extends AppLinks {
+  launchUrl: string | undefined;
+  private onUrl: ((url: string) => void) | undefined;
+
+  async listen(onUrl: (url: string) => void): Promise<void> {
+    this.onUrl = onUrl;
+    if (this.launchUrl) onUrl(this.launchUrl);
+  }
+
+  open(url: string): void {
+    this.onUrl?.(url);
+  }
+}
+
 function fake<T>(token: abstract new (...args: never[]) => T, implementation: new () => T): Provider[] {
   return [implementation, { provide: token, useExisting: implementation }];
 }
@@ -290,5 +307,6 @@ export function provideFakePlatform(): Provider[] {
     ...fake(PushMessaging, FakePushMessaging),
     ...fake(FacebookLogin, FakeFacebookLogin),
     ...fake(RewardedVideo, FakeRewardedVideo),
+    ...fake(AppLinks, FakeAppLinks),
   ];
 }
