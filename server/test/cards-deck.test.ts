@@ -243,6 +243,58 @@ describe(`the deck's spatial index (${engine})`, () => {
     expect((await deckOf([leavingOwn]))).toEqual([]);
   });
 
+  it('the walk reuses the tree nodes it read only while the deck stays the same', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const other = await quickUser(t);
+    const viewer = await viewerAt();
+    const placed = new Map<number, { lat: number; lon: number }>();
+    const add = async (points: Array<{ lat: number; lon: number }>) => {
+      const ids = await insertMany(owner.id, points);
+      ids.forEach((id, i) => placed.set(id, points[i]!));
+      return ids;
+    };
+    /** The three nearest open, never given listings of this test, by a plain scan. */
+    const plain = async () => {
+      const open = await expected([...placed.keys()]);
+      return open
+        .map((r) => ({ id: r.id, km: distanceKm(spot.lat, spot.lon, r.lat, r.lon) }))
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, 3)
+        .map((x) => x.id);
+    };
+    const fetched = async () =>
+      (await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat, lon: spot.lon, radiusKm: 20, skip: 0, limit: 3 })).map((r) => r.id);
+    const rnd = rng(11);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['three listings far off', () => add([5, 6, 7].map((km) => north(spot, km)))],
+      ['a nearer one', () => add([north(spot, 0.5)])],
+      ['six hundred more around it (the tree splits)', () => add(Array.from({ length: 600 }, () => destination(spot, 1 + 2 * rnd(), rnd() * 360)))],
+      ['the nearest closed', async () => t.db.db.updateTable('listings').set({ id_stato: 20 }).where('id', '=', (await plain())[0]!).execute()],
+      ['a far one moved next to the viewer', async () => {
+        const far = [...placed.keys()][0]!;
+        placed.set(far, north(spot, 0.1));
+        await t.db.db.updateTable('listings').set(north(spot, 0.1)).where('id', '=', far).execute();
+      }],
+      ['the nearest deleted', async () => {
+        const id = (await plain())[0]!;
+        placed.delete(id);
+        await t.db.db.deleteFrom('listings').where('id', '=', id).execute();
+      }],
+      ['the nearest given', async () =>
+        t.db.db
+          .insertInto('gifts')
+          .values({ listing_id: (await plain())[0]!, giver_id: owner.id, recipient_id: other.id, id_tipo_esito: 10, quantita: 1, msg_offerente: null, created_at: 1, answered_at: null })
+          .execute()],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      // Twice: the first fetch after a change reads afresh, the second from what it kept.
+      expect(await fetched(), step).toEqual(await plain());
+      expect(await fetched(), step).toEqual(await plain());
+    }
+  });
+
   it('an existing database gets its index filled by the migration', async () => {
     const adminUrl = process.env.TEST_DATABASE_URL ?? '';
     const scratch = adminUrl ? await createScratchPostgres(adminUrl, 'vortalin_test_mig') : undefined;

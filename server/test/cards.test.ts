@@ -199,9 +199,13 @@ describe(`the card search itself (${engine})`, () => {
     const got = await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat + 0.0001, lon: spot.lon + 0.0001, radiusKm: 50, skip: 0, limit: 1 }, stats);
     expect(got).toHaveLength(1);
     expect(got[0]!.dist).toBeLessThan(0.1);
-    // One batch of the 16 nearest, checked at once.
-    expect(stats.examined).toBeLessThanOrEqual(16);
-    expect(stats.statements).toBeLessThanOrEqual(5);
+    // One batch of the 32 nearest, checked at once (the first is a card); a few nodes read.
+    expect(stats.examined).toBeLessThanOrEqual(32);
+    expect(stats.statements).toBeLessThanOrEqual(6);
+    // Read again while the deck is unchanged: the nodes come from memory, one statement checks.
+    const again: WalkStats = { examined: 0, statements: 0 };
+    await findCards(t.db.db, { viewerId: viewer.id, lat: spot.lat + 0.0001, lon: spot.lon + 0.0001, radiusKm: 50, skip: 0, limit: 1 }, again);
+    expect(again.statements).toBe(1);
   });
 
   it.runIf(engine === 'postgres')('reads the GiST index nearest first', async () => {

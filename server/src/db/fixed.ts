@@ -40,6 +40,8 @@ export class FixedQuery<P extends Record<string, unknown>, R> {
   constructor(
     private readonly names: ReadonlyArray<keyof P & string>,
     private readonly build: (db: Kysely<Database>, p: P) => Compilable<R> | RawBuilder<R>,
+    /** The values of `names`, in their order, when the parameters of a run come as another shape. */
+    private readonly valuesOf?: (p: P) => readonly unknown[],
   ) {}
 
   /** The statement as compiled for this instance's engine. */
@@ -61,6 +63,14 @@ export class FixedQuery<P extends Record<string, unknown>, R> {
   /** The parameters of one run, in the statement's order. */
   bind(c: Compiled, p: P): unknown[] {
     const out = new Array<unknown>(c.args.length);
+    if (this.valuesOf) {
+      const values = this.valuesOf(p);
+      for (let i = 0; i < c.args.length; i++) {
+        const a = c.args[i]!;
+        out[i] = 'arg' in a ? values[a.arg] : a.value;
+      }
+      return out;
+    }
     for (let i = 0; i < c.args.length; i++) {
       const a = c.args[i]!;
       out[i] = 'arg' in a ? p[this.names[a.arg]!] : a.value;
@@ -73,8 +83,9 @@ export class FixedQuery<P extends Record<string, unknown>, R> {
 export function fixedQuery<P extends Record<string, unknown>, R>(
   names: ReadonlyArray<keyof P & string>,
   build: (db: Kysely<Database>, p: P) => Compilable<R> | RawBuilder<R>,
+  valuesOf?: (p: P) => readonly unknown[],
 ): FixedQuery<P, R> {
-  return new FixedQuery(names, build);
+  return new FixedQuery(names, build, valuesOf);
 }
 
 /** One statement a sequence asks for; the rows come back at the `yield`. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { STATO_APERTA } from '../db/schema-listings.ts';
 import { engineOf } from '../lib/engine.ts';
@@ -169,7 +169,7 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
     else byId = new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
   } else {
     // The walk and the read of the chosen cards, at once in one read transaction.
-    [chosen, byId] = await statementsOf(db).reads(rtreeFetch(q, radius, wanted, s));
+    [chosen, byId] = await statementsOf(db).reads(rtreeFetch(q, radius, wanted, s, nodeCacheOf(db)));
     if (!chosen.length) return [];
   }
   const out: CardRow[] = [];
@@ -228,36 +228,103 @@ const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l
  * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
  * needs to choose: ids and positions).
  */
-function* rtreeFetch(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<[Candidate[], Map<number, FullRow>]> {
-  const chosen = (yield* walkRtree(q, radius, wanted, s)).slice(q.skip);
+function* rtreeFetch(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<[Candidate[], Map<number, FullRow>]> {
+  const [version] = yield* ask(deckVersionRead, {});
+  cache.sync(version ? Number(version.v) : -1);
+  const chosen = (yield* walkRtree(q, radius, wanted, s, cache)).slice(q.skip);
   if (!chosen.length) return [chosen, new Map()];
-  const full = yield* ask(cardRowsSqlite, { ids: JSON.stringify(chosen.map((c) => c.id)) });
+  const ids = chosen.map((c) => c.id);
+  const full = yield* ask(cardRowsSqlite(ids.length), { ids });
   return [chosen, new Map(full.map((r) => [Number(r.id), r]))];
 }
 
-/** SQLite: the ids as a JSON array. */
-const cardRowsSqlite = fixedQuery<{ ids: string }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select value from json_each(${p.ids}))`));
+/**
+ * SQLite: lists of ids go in as parameters, `in (?, ?, …)`, padded with 0 (no row has it) to one
+ * of a few fixed lengths, so that each length is one prepared statement. A list of parameters
+ * costs SQLite about half of what unpacking the same ids from one JSON text does.
+ */
+const ID_LIST_LENGTHS = [1, 3, 8, 16, 32, 64, 128, 256, 512, 1024, EXAMINE_MAX] as const;
+function idListLength(n: number): number {
+  const length = ID_LIST_LENGTHS.find((l) => l >= n);
+  if (length === undefined) throw new RangeError(`${n} ids in one statement`);
+  return length;
+}
+
+/** The parameters of a statement with an id list: the list, and the statement's other values by name. */
+interface IdListParams {
+  ids: readonly number[];
+  [name: string]: unknown;
+}
+
+/** `(?, ?, …)` */
+const inList = (ids: readonly unknown[]) => sql`(${sql.join(ids)})`;
+
+/**
+ * One fixed statement per padded length of its id list (and per `variant`, a constant of the
+ * statement): `build` gets the list's parameters.
+ */
+function byIdListLength<R>(
+  others: readonly string[],
+  build: (ids: readonly unknown[], p: Record<string, unknown>, variant: number) => RawBuilder<R>,
+): (n: number, variant?: number) => FixedQuery<IdListParams, R> {
+  const made = new Map<string, FixedQuery<IdListParams, R>>();
+  return (n, variant = 0) => {
+    const length = idListLength(n);
+    const key = `${length}:${variant}`;
+    let q = made.get(key);
+    if (!q) {
+      const names = [...others, ...Array.from({ length }, (_, i) => `i${i}`)];
+      const valuesOf = (p: IdListParams) => {
+        const values: unknown[] = others.map((k) => p[k]);
+        for (let i = 0; i < length; i++) values.push(i < p.ids.length ? p.ids[i] : 0);
+        return values;
+      };
+      q = fixedQuery<IdListParams, R>(names, (_db, p) => build(names.slice(others.length).map((k) => p[k]), p, variant), valuesOf);
+      made.set(key, q);
+    }
+    return q;
+  };
+}
+
+/**
+ * How many eligible listings one statement brings back: the cards wanted, rounded up to a power
+ * of two. It is a constant of the statement: SQLite keeps only that many rows while sorting when
+ * it knows the limit as it prepares, and runs several times slower with a bound limit.
+ */
+function takeFor(wanted: number): number {
+  let take = 1;
+  while (take < wanted) take *= 2;
+  return take;
+}
+
+const cardRowsSqlite = byIdListLength<FullRow>([], (ids) => cardRowsSql(inList(ids)));
 /** PostgreSQL: the ids as an array. */
 const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select unnest(${p.ids}::int[]))`));
 
 interface LiteRow {
+  /** Place in the list asked about. */
+  ord: number;
   id: number;
   lat: number;
   lon: number;
 }
 
 /**
- * SQLite: of the given listings (a JSON array of ids), those the viewer may vote on, with their
- * positions: the hot statement of a fetch.
+ * SQLite: of the given listings (in the walk's order), the first `take` the viewer may vote on,
+ * with their positions and their place in the list: the hot statement of a fetch. Reading the
+ * positions of listings is what costs, so only those that may become cards come back.
  */
 function eligibleSqlite(withoutHeld: boolean) {
-  return fixedQuery<{ ids: string; viewer: number }, LiteRow>(['ids', 'viewer'], (_db, p) => {
+  return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = l.id)` : sql``;
-    return sql<LiteRow>`select l.id, l.lat, l.lon
-      from listings l
-      where l.id in (select value from json_each(${p.ids})) and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
+    const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
+    return sql<LiteRow>`with c(ord, id) as (values ${rows})
+      select c.ord, l.id, l.lat, l.lon
+      from c join listings l on l.id = c.id
+      where l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
         and not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = l.id)
-        ${held}`;
+        ${held}
+      order by c.ord limit ${sql.lit(take)}`;
   });
 }
 const eligibleAll = eligibleSqlite(false);
@@ -318,23 +385,102 @@ class Heap {
   }
 }
 
-/** Nodes by number, given as a JSON array. */
-const nodeRead = fixedQuery<{ nodes: string }, { nodeno: number; data: Uint8Array }>(['nodes'], (_db, p) =>
-  sql<{ nodeno: number; data: Uint8Array }>`select nodeno, data from listing_deck_node where nodeno in (select value from json_each(${p.nodes}))`,
-);
+/** Nodes by number. */
+const nodeRead = byIdListLength<{ nodeno: number; data: Uint8Array }>([], (ids) => sql`select nodeno, data from listing_deck_node where nodeno in ${inList(ids)}`);
+
+/** The counter the triggers move whenever the deck's tree changes (migration 005). */
+const deckVersionRead = fixedQuery<Record<string, never>, { v: number }>([], () => sql<{ v: number }>`select v from deck_version where id = 1`);
+
+/** An R*Tree node as the walk reads it. */
+interface TreeNode {
+  /** Tree depth; meaningful in the root (node 1) only. */
+  depth: number;
+  count: number;
+  /** Per cell: a listing (leaf) or a child node. */
+  ids: Float64Array;
+  /** Per cell: lat_min, lat_max, lon_min, lon_max. */
+  boxes: Float32Array;
+}
 
 /**
- * Reads R*Tree nodes. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
+ * Decodes a node. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
  * tree depth (meaningful in the root, node 1), a 2-byte cell count, then cells of an 8-byte id
  * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
  * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
  */
-function* readNodes(nodes: number[]): Reads<Map<number, DataView>> {
-  const rows = yield* ask(nodeRead, { nodes: JSON.stringify(nodes) });
-  return new Map(rows.map((r) => [Number(r.nodeno), new DataView(r.data.buffer, r.data.byteOffset, r.data.byteLength)]));
+function decodeNode(data: Uint8Array): TreeNode {
+  const v = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = v.getUint16(2);
+  const ids = new Float64Array(count);
+  const boxes = new Float32Array(count * 4);
+  for (let i = 0, off = 4; i < count; i++, off += 24) {
+    ids[i] = v.getUint32(off) * 4294967296 + v.getUint32(off + 4);
+    boxes[4 * i] = v.getFloat32(off + 8);
+    boxes[4 * i + 1] = v.getFloat32(off + 12);
+    boxes[4 * i + 2] = v.getFloat32(off + 16);
+    boxes[4 * i + 3] = v.getFloat32(off + 20);
+  }
+  return { depth: v.getUint16(0), count, ids, boxes };
 }
 
-function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats): Reads<Candidate[]> {
+/** Nodes kept in memory at most (a node holds up to ~170 cells, ~4 kB decoded). */
+const NODE_CACHE_MAX = 4096;
+
+/**
+ * The nodes a database's walks have read, as long as the deck's counter stays where it was when
+ * they were read: any change of the tree moves the counter, and the nodes are read afresh. Each
+ * walk checks the counter inside its own read transaction, so what it uses is what it would read.
+ */
+export class NodeCache {
+  private version = -1;
+  readonly nodes = new Map<number, TreeNode>();
+
+  sync(version: number): void {
+    if (version !== this.version || version < 0) {
+      this.nodes.clear();
+      this.version = version;
+    }
+  }
+
+  keep(nodeno: number, node: TreeNode): void {
+    if (this.version < 0) return;
+    if (this.nodes.size >= NODE_CACHE_MAX) this.nodes.clear();
+    this.nodes.set(nodeno, node);
+  }
+}
+
+const nodeCaches = new WeakMap<object, NodeCache>();
+
+function nodeCacheOf(db: Kysely<Database>): NodeCache {
+  let cache = nodeCaches.get(db);
+  if (!cache) {
+    cache = new NodeCache();
+    nodeCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/** The given nodes, from memory or read (and kept) in one statement. */
+function* readNodes(nodes: number[], cache: NodeCache, s: WalkStats): Reads<Map<number, TreeNode>> {
+  const out = new Map<number, TreeNode>();
+  const missing: number[] = [];
+  for (const n of nodes) {
+    const node = cache.nodes.get(n);
+    if (node) out.set(n, node);
+    else missing.push(n);
+  }
+  if (missing.length) {
+    s.statements++;
+    for (const r of yield* ask(nodeRead(missing.length), { ids: missing })) {
+      const node = decodeNode(r.data);
+      out.set(Number(r.nodeno), node);
+      cache.keep(Number(r.nodeno), node);
+    }
+  }
+  return out;
+}
+
+function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   const heap = new Heap();
   heap.push({ lb: 0, node: 1, height: -1 });
@@ -342,40 +488,51 @@ function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats)
   let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
   let bound = radius;
-  let batch = Math.max(16, 4 * wanted);
+  let batch = Math.max(32, 4 * wanted);
   let nodesRead = 0;
 
   for (;;) {
-    const pending: number[] = [];
+    const pending: Item[] = [];
     while (pending.length < batch && heap.size && heap.peek()!.lb <= bound) {
       if (heap.peek()!.listing !== undefined) {
-        pending.push(heap.pop()!.listing!);
+        pending.push(heap.pop()!);
         continue;
       }
       if (nodesRead >= NODES_MAX) break;
-      const nodes: Item[] = [];
-      const room = Math.min(NODES_PER_READ, NODES_MAX - nodesRead);
-      while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
+      const nodes: Item[] = [heap.pop()!];
+      // A node in memory is opened alone (no statement to share); others are read a few at a time.
+      if (!cache.nodes.has(nodes[0]!.node!)) {
+        const room = Math.min(NODES_PER_READ, NODES_MAX - nodesRead);
+        while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
+      }
       nodesRead += nodes.length;
-      s.statements++;
-      const blobs = yield* readNodes(nodes.map((n) => n.node!));
+      const read = yield* readNodes(nodes.map((n) => n.node!), cache, s);
       for (const n of nodes) {
-        const v = blobs.get(n.node!);
-        if (!v) continue;
-        const height = n.height! >= 0 ? n.height! : v.getUint16(0);
-        const count = v.getUint16(2);
-        for (let i = 0, off = 4; i < count; i++, off += 24) {
-          const id = v.getUint32(off) * 4294967296 + v.getUint32(off + 4);
-          const lb = boxLowerBoundKm(q.lat, q.lon, cosLat, v.getFloat32(off + 8), v.getFloat32(off + 12), v.getFloat32(off + 16), v.getFloat32(off + 20));
+        const node = read.get(n.node!);
+        if (!node) continue;
+        const height = n.height! >= 0 ? n.height! : node.depth;
+        const { ids, boxes } = node;
+        for (let i = 0; i < node.count; i++) {
+          const lb = boxLowerBoundKm(q.lat, q.lon, cosLat, boxes[4 * i]!, boxes[4 * i + 1]!, boxes[4 * i + 2]!, boxes[4 * i + 3]!);
           if (lb > bound) continue;
-          heap.push(height === 0 ? { lb, listing: id } : { lb, node: id, height: height - 1 });
+          heap.push(height === 0 ? { lb, listing: ids[i]! } : { lb, node: ids[i]!, height: height - 1 });
         }
       }
     }
     if (!pending.length) break;
-    s.examined += pending.length;
     s.statements++;
-    for (const r of yield* ask(eligible, { ids: JSON.stringify(pending), viewer: q.viewerId })) {
+    const take = takeFor(wanted);
+    const rows = yield* ask(eligible(pending.length, take), { ids: pending.map((x) => x.listing!), viewer: q.viewerId });
+    // The statement stops at the first `take` eligible listings in the walk's order; the rest of
+    // the batch goes back on the heap (a lower bound only a hair below its true distance could
+    // still put one of them among the nearest).
+    let checked = pending.length;
+    if (rows.length >= take) {
+      checked = Number(rows[rows.length - 1]!.ord) + 1;
+      for (let i = checked; i < pending.length; i++) heap.push(pending[i]!);
+    }
+    s.examined += checked;
+    for (const r of rows) {
       const lat = Number(r.lat);
       const lon = Number(r.lon);
       const dist = distanceKm(q.lat, q.lon, lat, lon);

@@ -3,6 +3,7 @@ import * as m001Accounts from './001_accounts.ts';
 import * as m002Listings from './002_listings.ts';
 import * as m003CardDeck from './003_card_deck.ts';
 import * as m004UserLanguage from './004_user_language.ts';
+import * as m005DeckVersion from './005_deck_version.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '002_listings': m002Listings,
   '003_card_deck': m003CardDeck,
   '004_user_language': m004UserLanguage,
+  '005_deck_version': m005DeckVersion,
 };
