@@ -123,7 +123,7 @@ await context.addInitScript(() => {
   addEventListener('mouseup', (e) => w.__releases.push(e.timeStamp), true);
   const seen = new WeakSet<Element>();
   new MutationObserver(() => {
-    for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="card"]:not(.swipe-ghost) img'))) {
+    for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="card"] img'))) {
       if (seen.has(img)) continue;
       seen.add(img);
       const id = img.closest('[data-test="card"]')?.getAttribute('data-card-id') ?? '';
@@ -187,7 +187,7 @@ await waitDrawn(page, 1);
 await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
 
 async function cardBox() {
-  const box = await page.locator('[data-test="card"]:not(.swipe-ghost)').last().boundingBox();
+  const box = await page.locator('[data-test="card"]').last().boundingBox();
   if (!box) throw new Error('no card');
   return box;
 }

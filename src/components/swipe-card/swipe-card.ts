@@ -35,14 +35,19 @@ export function cardTransform(x: number, y: number): string {
 })
 export class SwipeCardDirective implements OnInit, OnDestroy {
   readonly throwOutDistance = input(800);
+  /** The card is on its way out: it takes no more drags. */
+  readonly leaving = input(false);
   readonly thrownOut = output<ThrowDirection>();
   readonly thrownIn = output<void>();
+  /** The thrown card's flight is over: its owner may take it away. */
+  readonly flown = output<void>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly zone = inject(NgZone);
   private gesture?: Gesture;
   private width = 0;
   private tint?: HTMLElement | null;
+  private destroyed = false;
 
   ngOnInit(): void {
     const el = this.host.nativeElement;
@@ -60,6 +65,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.gesture?.destroy();
   }
 
@@ -70,6 +76,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onStart(): void {
+    if (this.leaving()) return;
     const el = this.host.nativeElement;
     this.width = el.getBoundingClientRect().width;
     this.tint = el.querySelector<HTMLElement>('.swipe-tint');
@@ -78,6 +85,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onMove(d: GestureDetail): void {
+    if (this.leaving()) return;
     const el = this.host.nativeElement;
     el.style.transform = cardTransform(d.deltaX, d.deltaY);
     if (this.tint) {
@@ -87,6 +95,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onEnd(d: GestureDetail): void {
+    if (this.leaving()) return;
     const el = this.host.nativeElement;
     el.classList.remove('dragging');
     const direction = releaseDirection(d.deltaX, this.width);
@@ -103,30 +112,31 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   /**
-   * The card itself leaves the stack at once (its owner removes it); a copy of it flies away
-   * so the user sees where it went.
+   * The card itself flies away sideways and fades; `flown` tells its owner when the flight is
+   * over. Nothing new is drawn for the flight: the owner keeps the element while it flies.
    */
   private flyOut(direction: ThrowDirection, x: number, y: number): void {
     const el = this.host.nativeElement;
-    const parent = el.parentElement;
-    if (!parent) return;
-    const ghost = el.cloneNode(true) as HTMLElement;
-    // Only the look travels: components inside (buttons, icons) would be set up again for nothing.
-    for (const inner of Array.from(ghost.querySelectorAll('*'))) if (inner.tagName.includes('-')) inner.remove();
-    ghost.classList.add('swipe-ghost');
-    ghost.setAttribute('aria-hidden', 'true');
-    ghost.removeAttribute('data-test');
-    ghost.style.transition = 'none';
-    ghost.style.transform = cardTransform(x, y);
-    parent.appendChild(ghost);
+    el.style.transition = 'none';
+    el.style.transform = cardTransform(x, y);
     const distance = this.throwOutDistance() * (direction === 'left' ? -1 : 1);
     requestAnimationFrame(() => {
-      ghost.style.transition = 'transform 300ms ease-in, opacity 300ms ease-in';
-      ghost.style.transform = cardTransform(distance, y);
-      ghost.style.opacity = '0';
+      el.style.transition = 'transform 300ms ease-in, opacity 300ms ease-in';
+      el.style.transform = cardTransform(distance, y);
+      el.style.opacity = '0';
     });
-    const done = () => ghost.remove();
-    ghost.addEventListener('transitionend', done, { once: true });
+    let over = false;
+    const done = () => {
+      if (over) return;
+      over = true;
+      el.removeEventListener('transitionend', onEnd);
+      if (!this.destroyed) this.zone.run(() => this.flown.emit());
+    };
+    const onEnd = (e: TransitionEvent) => {
+      if (e.target === el) done();
+    };
+    el.addEventListener('transitionend', onEnd);
+    // Without a transition (reduced motion, a hidden page) the flight still ends.
     setTimeout(done, 600);
   }
 }

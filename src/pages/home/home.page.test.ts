@@ -237,6 +237,30 @@ describe('HomePage: votes', () => {
     expect(deck.ctx.loading.showing).toBe(false);
   });
 
+  it('a thrown card flies above the deck until its flight ends, and stops flying if it comes back', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    const view = () => deck.page.stackView().map((e) => `${e.card.id}${e.leaving ? ' flying' : ''}`);
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    deck.page.onThrowOut('left');
+    // Out of the deck at once, still drawn above it.
+    expect(ids(deck)).toEqual([]);
+    expect(view()).toEqual(['1 flying']);
+    await settle();
+    expect(view()).toEqual(['2', '1 flying']);
+    deck.page.onFlown(deck.page.leaving()[0]!);
+    expect(view()).toEqual(['2']);
+    // Thrown again, and the discard undone while it still flies: it is drawn once, in the deck.
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(3)] });
+    deck.page.onThrowOut('left');
+    await settle();
+    expect(view()).toEqual(['3', '2 flying']);
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    await deck.page.reChoice();
+    await settle();
+    expect(view()).toEqual(['2']);
+  });
+
   it('a confirmed request shows the toast with the capitalised title and fetches the next card', async () => {
     const deck = setUp();
     await ready(deck, { status: 'SUCCESS', results: [card(1, 'lampada')] });

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
+import { Component, computed, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -101,6 +101,13 @@ export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, poin
 export class HomePage implements AfterViewInit, OnDestroy {
   /** The deck in arrival order; the last card is on top. */
   readonly cards = signal<ModelInserzione[]>([]);
+  /** Cards thrown out and still flying away (no longer in the deck). */
+  readonly leaving = signal<ModelInserzione[]>([]);
+  /** What the stack draws: the deck, then the cards in flight above it. */
+  readonly stackView = computed(() => [
+    ...this.cards().map((card) => ({ card, leaving: false })),
+    ...this.leaving().map((card) => ({ card, leaving: true })),
+  ]);
   readonly noCards = signal(false);
   readonly totCardScartate = signal(0);
   readonly totOggettiOfferti = signal(0);
@@ -108,6 +115,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
     allowedDirections: ['left', 'right'],
     throwOutDistance: 800,
     throwOutConfidence: (offsetX, _offsetY, element) => throwOutConfidence(offsetX, element.offsetWidth),
+  };
+
+  /** The card's icons, as CSS images. */
+  readonly cardIcons = {
+    location: cssUrl(location),
+    more: cssUrl(ellipsisHorizontal),
+    undo: cssUrl(arrowUndo),
+    discard: cssUrl(close),
+    request: cssUrl(heart),
   };
 
   private readonly cardViews = viewChildren(SwipeCardDirective);
@@ -217,6 +233,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
           .map((card) => ({ ...card, imgUrl: cardImageUrl(this.costanti.serverUrl, card) }));
         // Start each picture's download now, while the card itself is being drawn.
         for (const card of arrived) if (cardHasPicture(card) && card.imgUrl) preload(card.imgUrl);
+        // A card that comes back (an undone discard) stops flying at once: it is drawn once.
+        const back = new Set(arrived.map((card) => String(card.id)));
+        if (this.leaving().some((c) => back.has(String(c.id)))) this.leaving.update((flying) => flying.filter((c) => !back.has(String(c.id))));
         this.cards.update((deck) => [...deck, ...arrived]);
       } else if (answer.results === null || answer.results === undefined) {
         this.noCards.set(true);
@@ -233,15 +252,22 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.addNewCards();
   }
 
-  /** The stack threw the top card out. */
+  /** The stack threw the top card out: it keeps flying while the deck moves on. */
   onThrowOut(direction: ThrowDirection): void {
     if (!this.stackConfig.allowedDirections.includes(direction)) return;
+    const top = this.cards().at(-1);
+    if (top) this.leaving.update((flying) => [...flying, top]);
     void this.voteUp(direction === 'right');
+  }
+
+  /** A thrown card's flight is over. */
+  onFlown(card: ModelInserzione): void {
+    this.leaving.update((flying) => flying.filter((c) => c !== card));
   }
 
   /** The heart and the cross: the card flies off as if thrown, which votes. */
   vote(like: boolean): void {
-    const views = this.cardViews();
+    const views = this.cardViews().filter((v) => !v.leaving());
     const top = views[views.length - 1];
     if (top) top.throwOut(like ? 'right' : 'left');
     else void this.voteUp(like);
@@ -486,6 +512,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const modal = await this.createModal(name, props);
     await modal.present();
   }
+}
+
+/** A data address as a CSS `url()`. */
+function cssUrl(data: string): string {
+  return `url("${data.replace(/"/g, '%22')}")`;
 }
 
 function preload(url: string): void {
