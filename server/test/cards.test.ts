@@ -123,6 +123,36 @@ describe(`the card deck (${engine})`, () => {
     expect(ids.sort()).toEqual([east, south].sort());
   });
 
+  it('a session that ended or ran out is refused with 401 before the fields are looked at', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    await insertListing(t, owner.id, north(spot, 1));
+    const good = { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon };
+    const bad = { ...good, offset: 101 };
+    const ended = await viewerAt();
+    await post(t, '/logout', {}, ended.cookie);
+    const cases: Array<[string, string | undefined, Record<string, unknown>, number, string | undefined]> = [
+      ['no cookie, good fields', undefined, good, 401, 'FAILURE'],
+      ['no cookie, bad fields', undefined, bad, 401, 'FAILURE'],
+      ['ended session, good fields', ended.cookie, good, 401, 'FAILURE'],
+      ['ended session, bad fields', ended.cookie, bad, 401, 'FAILURE'],
+      ['unknown token', `${t.settings.session.cookieName}=nothing-like-a-token`, good, 401, 'FAILURE'],
+    ];
+    for (const [name, cookie, fields, code, status] of cases) {
+      const a = await post(t, '/mostra-inserzioni-nuove', fields as Record<string, string | number>, cookie);
+      expect([a.statusCode, a.body.status], name).toEqual([code, status]);
+    }
+    // Run out: the same session later than its last day.
+    const viewer = await viewerAt();
+    expect((await post(t, '/mostra-inserzioni-nuove', good, viewer.cookie)).body.results).toHaveLength(1);
+    t.clock.advance((t.settings.session.maxAgeDays + 1) * 86_400_000);
+    try {
+      expect((await post(t, '/mostra-inserzioni-nuove', good, viewer.cookie)).statusCode).toBe(401);
+    } finally {
+      t.clock.advance(-(t.settings.session.maxAgeDays + 1) * 86_400_000);
+    }
+  });
+
   it.each([
     ['no latitude', { lonUser: 9 }],
     ['a latitude of 95', { latUser: 95, lonUser: 9 }],

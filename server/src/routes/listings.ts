@@ -62,19 +62,42 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
 
   // The deck's fetch, the hottest path: the session and the viewer's deck settings come with one
   // statement.
-  app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
-    const hash = SessionService.hashOf(sessionCookie(req));
-    const viewer = hash === undefined ? undefined : await listings.sessionViewer(hash, sessions.clock());
-    req.sessionUserId = viewer?.userId ?? null;
-    const me = await requireUser(req, reply);
-    if (me === undefined) return reply;
-    const f = new Form(req.body);
+  /** The fields of a card fetch; refuses (throws) what is out of bounds. */
+  const cardFields = (body: unknown) => {
+    const f = new Form(body);
     // offset counts from 1: the first card is offset 1.
     const offset = f.int('offset', { min: 0, max: CARD_OFFSET_MAX }) ?? 1;
     const limit = f.int('limit', { min: 1, max: CARDS_MAX }) ?? 1;
     const lat = f.number('latUser', { min: -90, max: 90 }) ?? f.missing('latUser');
     const lon = f.number('lonUser', { min: -180, max: 180 }) ?? f.missing('lonUser');
-    return success(await listings.cards(me, lat, lon, Math.max(0, offset - 1), limit, viewer));
+    return { skip: Math.max(0, offset - 1), limit, lat, lon };
+  };
+
+  app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
+    const hash = SessionService.hashOf(sessionCookie(req));
+    // PostgreSQL: the session and the first round of the walk in one statement, for well-formed
+    // fetches (a refused one still answers 401 first when the session is not live, below).
+    if (hash !== undefined && listings.sessionInWalk) {
+      let fields: ReturnType<typeof cardFields> | undefined;
+      try {
+        fields = cardFields(req.body);
+      } catch {
+        fields = undefined;
+      }
+      if (fields) {
+        const found = await listings.cardsForSession(hash, sessions.clock(), fields.lat, fields.lon, fields.skip, fields.limit);
+        req.sessionUserId = found?.userId ?? null;
+        const me = await requireUser(req, reply);
+        if (me === undefined) return reply;
+        return success(found?.cards ?? null);
+      }
+    }
+    const viewer = hash === undefined ? undefined : await listings.sessionViewer(hash, sessions.clock());
+    req.sessionUserId = viewer?.userId ?? null;
+    const me = await requireUser(req, reply);
+    if (me === undefined) return reply;
+    const { skip, limit, lat, lon } = cardFields(req.body);
+    return success(await listings.cards(me, lat, lon, skip, limit, viewer));
   });
 
   route('/richiedi', async (_req, me, f) => {

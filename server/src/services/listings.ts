@@ -14,7 +14,7 @@ import {
 } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { Refusal } from '../lib/http.ts';
-import { isUniqueViolation } from '../lib/engine.ts';
+import { engineOf, isUniqueViolation } from '../lib/engine.ts';
 import { formatDataOra } from '../lib/time.ts';
 import { inTransaction, type AfterCommit } from '../lib/tx.ts';
 import { charLength, hasControlCharsInText } from '../lib/validate.ts';
@@ -26,7 +26,7 @@ import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { liveSession } from './sessions.ts';
-import { RADIUS_MAX_KM, distanzaNormalizzata, findCards, latCell } from './cards.ts';
+import { RADIUS_MAX_KM, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
@@ -536,6 +536,34 @@ export class ListingService {
       else await this.db.deleteFrom('card_holds').where('user_id', '=', viewerId).execute();
     }
     const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit, withoutHeld });
+    return this.cardModels(viewerId, rows);
+  }
+
+  /** On PostgreSQL the session is read by the card walk's own first statement (`cardsForSession`). */
+  get sessionInWalk(): boolean {
+    return engineOf(this.db as unknown as Kysely<unknown>) === 'postgres';
+  }
+
+  /**
+   * `/mostra-inserzioni-nuove` on PostgreSQL: the web session's viewer and their cards, as `cards`
+   * answers them; undefined when the session is not live.
+   */
+  async cardsForSession(hash: string, now: number, lat: number, lon: number, skip: number, limit: number): Promise<{ userId: number; cards: ModelInserzione[] | null } | undefined> {
+    const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit });
+    if (!found) return undefined;
+    const { userId } = found.viewer;
+    let rows = found.rows;
+    if (found.viewer.held) {
+      // The walk kept the held listings: right once the balance is back, otherwise fetch without them.
+      if ((await this.karma.balance(this.db, userId)) < this.settings.karma.minimumToRequest) {
+        const radiusKm = Math.min(Math.max(Number(found.viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
+        rows = await findCards(this.db, { viewerId: userId, lat, lon, radiusKm, skip, limit, withoutHeld: true });
+      } else await this.db.deleteFrom('card_holds').where('user_id', '=', userId).execute();
+    }
+    return { userId, cards: await this.cardModels(userId, rows) };
+  }
+
+  private async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
     const pictures = new Map(rows.map((r) => [r.id, r.picture]));
