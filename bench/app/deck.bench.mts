@@ -129,7 +129,7 @@ await context.addInitScript(() => {
       const id = img.closest('[data-test="card"]')?.getAttribute('data-card-id') ?? '';
       img
         .decode()
-        .then(() => requestAnimationFrame(() => w.__cardsDrawn.push({ id, t: performance.now() })))
+        .then(() => requestAnimationFrame(() => w.__cardsDrawn.push({ id, t: performance.mark('card-drawn').startTime })))
         .catch(() => undefined);
     }
   }).observe(document, { subtree: true, childList: true });
@@ -193,6 +193,8 @@ async function cardBox() {
 }
 
 const swipes: number[] = [];
+// BENCH_TRACE=file.json: a Chrome performance trace of the swipes (open it in DevTools).
+if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
 for (let i = 0; i < SWIPES; i++) {
   const before = await drawnCount(page);
   const box = await cardBox();
@@ -218,6 +220,8 @@ for (let i = 0; i < SWIPES; i++) {
   // The toast and the overlay leave before the next throw.
   await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
 }
+
+if (process.env.BENCH_TRACE) await browser.stopTracing();
 
 const fpsRuns: number[] = [];
 for (let run = 0; run < 5; run++) {

@@ -523,6 +523,8 @@ function preload(url: string): void {
   if (typeof Image === 'undefined') return;
   const img = new Image();
   img.decoding = 'async';
+  // The next card waits for nothing else: without this the browser gives pictures low priority.
+  img.fetchPriority = 'high';
   img.src = url;
 }
 
