@@ -374,14 +374,15 @@ interface LiteRow {
  */
 function eligibleSqlite(withoutHeld: boolean) {
   return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
-    const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = l.id)` : sql``;
+    const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = c.id)` : sql``;
     const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
+    // The votes and holds are checked on the list's ids, before the listing's own row is read.
     return sql<LiteRow>`with c(ord, id) as (values ${rows})
       select c.ord, l.id, l.lat, l.lon
       from c join listings l on l.id = c.id
-      where l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
-        and not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = l.id)
+      where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
         ${held}
+        and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
       order by c.ord limit ${sql.lit(take)}`;
   });
 }
