@@ -138,18 +138,41 @@ export function degreeReach(lat: number, radiusKm: number): number {
  * round) and the smallest cosine of latitude inside the box.
  */
 export function boxLowerBoundKm(lat: number, lon: number, cosLat: number, latMin: number, latMax: number, lonMin: number, lonMax: number): number {
+  return kmOfHaversine(boxLowerBoundHav(lat, lon, cosLat, latMin, latMax, lonMin, lonMax, cosMinOf(latMin, latMax)));
+}
+
+/** The smallest cosine of latitude between two latitudes (in degrees, either order). */
+function cosMinOf(latMin: number, latMax: number): number {
+  return Math.max(0, Math.min(Math.cos(latMin * RAD), Math.cos(latMax * RAD)));
+}
+
+/**
+ * The same lower bound as the haversine term h (distance = 2R·asin(√h), which grows with h), so
+ * that a walk compares boxes without the arcsine; `cosMin` is `cosMinOf(latMin, latMax)`. A hair
+ * below the exact value, so that rounding never lifts the bound above a true distance.
+ */
+function boxLowerBoundHav(lat: number, lon: number, cosLat: number, latMin: number, latMax: number, lonMin: number, lonMax: number, cosMin: number): number {
   const dLat = lat < latMin ? latMin - lat : lat > latMax ? lat - latMax : 0;
+  // The gap of longitude eastwards or westwards round to the box, whichever is shorter
+  // (longitudes within ±180°, so each way is one subtraction).
   let dLon = 0;
-  if (lon < lonMin || lon > lonMax) {
-    const east = (((lonMin - lon) % 360) + 360) % 360;
-    const west = (((lon - lonMax) % 360) + 360) % 360;
-    dLon = Math.min(east, west);
-  }
+  if (lon < lonMin) dLon = Math.min(lonMin - lon, lon - lonMax + 360);
+  else if (lon > lonMax) dLon = Math.min(lon - lonMax, lonMin - lon + 360);
+  if (dLon < 0) dLon = 0;
   if (dLat === 0 && dLon === 0) return 0;
-  const cosMin = Math.max(0, Math.min(Math.cos(latMin * RAD), Math.cos(latMax * RAD)));
-  const h = Math.sin((dLat * RAD) / 2) ** 2 + cosLat * cosMin * Math.sin((dLon * RAD) / 2) ** 2;
-  // A hair below, so that rounding never lifts the bound above a true distance.
-  return Math.max(0, 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h))) - 1e-9);
+  const sLat = dLat === 0 ? 0 : Math.sin((dLat * RAD) / 2);
+  const sLon = dLon === 0 ? 0 : Math.sin((dLon * RAD) / 2);
+  return Math.max(0, (sLat * sLat + cosLat * cosMin * sLon * sLon) * (1 - 1e-9) - 1e-18);
+}
+
+function kmOfHaversine(h: number): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The haversine term of a distance in km (the inverse of `kmOfHaversine`). */
+function haversineOfKm(km: number): number {
+  const x = Math.sin(Math.min(km, Math.PI * EARTH_RADIUS_KM) / (2 * EARTH_RADIUS_KM));
+  return x * x;
 }
 
 /** Open listings within `radiusKm` of the position, nearest first, that the viewer may still vote on. */
@@ -391,56 +414,87 @@ const eligibleNotHeld = eligibleSqlite(true);
 
 // ---- SQLite: best-first walk over the R*Tree ----
 
-/** A node of the R*Tree (height: 0 for a leaf, -1 when not known yet: the root) or a listing in it. */
-interface Item {
-  lb: number;
-  node?: number;
-  height?: number;
-  listing?: number;
-}
+/** What a heap entry stands for: a listing, or a node of this height (-1: the root, height unknown). */
+const LISTING = -2;
 
-/** A binary min-heap on `lb`. */
+/**
+ * A binary min-heap of R*Tree nodes and listings on their lower bound (as a haversine term),
+ * kept in typed arrays: a walk pushes a few hundred entries, and objects for them cost more than
+ * the ordering itself.
+ */
 class Heap {
-  private readonly a: Item[] = [];
+  size = 0;
+  private lb = new Float64Array(128);
+  private id = new Float64Array(128);
+  private kind = new Int32Array(128);
+  /** The entry `pop` took off. */
+  topLb = 0;
+  topId = 0;
+  topKind = 0;
 
-  get size(): number {
-    return this.a.length;
+  peekLb(): number {
+    return this.lb[0]!;
   }
 
-  peek(): Item | undefined {
-    return this.a[0];
+  peekKind(): number {
+    return this.kind[0]!;
   }
 
-  push(x: Item): void {
-    const a = this.a;
-    let i = a.length;
-    a.push(x);
+  push(lb: number, id: number, kind: number): void {
+    if (this.size === this.lb.length) this.grow();
+    const a = this.lb;
+    let i = this.size++;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (a[p]!.lb <= x.lb) break;
+      if (a[p]! <= lb) break;
       a[i] = a[p]!;
+      this.id[i] = this.id[p]!;
+      this.kind[i] = this.kind[p]!;
       i = p;
     }
-    a[i] = x;
+    a[i] = lb;
+    this.id[i] = id;
+    this.kind[i] = kind;
   }
 
-  pop(): Item | undefined {
-    const a = this.a;
-    const top = a[0];
-    const last = a.pop();
-    if (!a.length || last === undefined) return top;
+  pop(): void {
+    const a = this.lb;
+    this.topLb = a[0]!;
+    this.topId = this.id[0]!;
+    this.topKind = this.kind[0]!;
+    const n = --this.size;
+    if (n === 0) return;
+    const lastLb = a[n]!;
+    const lastId = this.id[n]!;
+    const lastKind = this.kind[n]!;
     let i = 0;
     for (;;) {
       const l = 2 * i + 1;
-      if (l >= a.length) break;
+      if (l >= n) break;
       const r = l + 1;
-      const c = r < a.length && a[r]!.lb < a[l]!.lb ? r : l;
-      if (a[c]!.lb >= last.lb) break;
+      const c = r < n && a[r]! < a[l]! ? r : l;
+      if (a[c]! >= lastLb) break;
       a[i] = a[c]!;
+      this.id[i] = this.id[c]!;
+      this.kind[i] = this.kind[c]!;
       i = c;
     }
-    a[i] = last;
-    return top;
+    a[i] = lastLb;
+    this.id[i] = lastId;
+    this.kind[i] = lastKind;
+  }
+
+  private grow(): void {
+    const size = this.lb.length * 2;
+    const lb = new Float64Array(size);
+    const id = new Float64Array(size);
+    const kind = new Int32Array(size);
+    lb.set(this.lb);
+    id.set(this.id);
+    kind.set(this.kind);
+    this.lb = lb;
+    this.id = id;
+    this.kind = kind;
   }
 }
 
@@ -459,6 +513,8 @@ interface TreeNode {
   ids: Float64Array;
   /** Per cell: lat_min, lat_max, lon_min, lon_max. */
   boxes: Float32Array;
+  /** Per cell: the smallest cosine of latitude in its box. */
+  cosMin: Float64Array;
 }
 
 /**
@@ -472,14 +528,16 @@ function decodeNode(data: Uint8Array): TreeNode {
   const count = v.getUint16(2);
   const ids = new Float64Array(count);
   const boxes = new Float32Array(count * 4);
+  const cosMin = new Float64Array(count);
   for (let i = 0, off = 4; i < count; i++, off += 24) {
     ids[i] = v.getUint32(off) * 4294967296 + v.getUint32(off + 4);
     boxes[4 * i] = v.getFloat32(off + 8);
     boxes[4 * i + 1] = v.getFloat32(off + 12);
     boxes[4 * i + 2] = v.getFloat32(off + 16);
     boxes[4 * i + 3] = v.getFloat32(off + 20);
+    cosMin[i] = cosMinOf(boxes[4 * i]!, boxes[4 * i + 1]!);
   }
-  return { depth: v.getUint16(0), count, ids, boxes };
+  return { depth: v.getUint16(0), count, ids, boxes, cosMin };
 }
 
 /** Nodes kept in memory at most (a node holds up to ~170 cells, ~4 kB decoded). */
@@ -542,53 +600,65 @@ function* readNodes(nodes: number[], cache: NodeCache, s: WalkStats): Reads<Map<
 function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   const heap = new Heap();
-  heap.push({ lb: 0, node: 1, height: -1 });
+  heap.push(0, 1, -1);
   const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
   let found: Candidate[] = [];
-  // Nothing farther than this matters: the radius, then the farthest of the cards wanted.
-  let bound = radius;
+  // Nothing farther than this matters: the radius, then the farthest of the cards wanted (as a
+  // haversine term, like the heap's bounds).
+  let bound = haversineOfKm(radius);
   let batch = Math.max(32, 4 * wanted);
   let nodesRead = 0;
 
   for (;;) {
-    const pending: Item[] = [];
-    while (pending.length < batch && heap.size && heap.peek()!.lb <= bound) {
-      if (heap.peek()!.listing !== undefined) {
-        pending.push(heap.pop()!);
+    const pending: number[] = [];
+    const pendingLb: number[] = [];
+    while (pending.length < batch && heap.size && heap.peekLb() <= bound) {
+      if (heap.peekKind() === LISTING) {
+        heap.pop();
+        pending.push(heap.topId);
+        pendingLb.push(heap.topLb);
         continue;
       }
       if (nodesRead >= NODES_MAX) break;
-      const nodes: Item[] = [heap.pop()!];
+      const nodes: number[] = [];
+      const heights: number[] = [];
+      heap.pop();
+      nodes.push(heap.topId);
+      heights.push(heap.topKind);
       // A node in memory is opened alone (no statement to share); others are read a few at a time.
-      if (!cache.nodes.has(nodes[0]!.node!)) {
+      if (!cache.nodes.has(heap.topId)) {
         const room = Math.min(NODES_PER_READ, NODES_MAX - nodesRead);
-        while (nodes.length < room && heap.size && heap.peek()!.node !== undefined && heap.peek()!.lb <= bound) nodes.push(heap.pop()!);
+        while (nodes.length < room && heap.size && heap.peekKind() !== LISTING && heap.peekLb() <= bound) {
+          heap.pop();
+          nodes.push(heap.topId);
+          heights.push(heap.topKind);
+        }
       }
       nodesRead += nodes.length;
-      const read = yield* readNodes(nodes.map((n) => n.node!), cache, s);
-      for (const n of nodes) {
-        const node = read.get(n.node!);
+      const read = yield* readNodes(nodes, cache, s);
+      for (let n = 0; n < nodes.length; n++) {
+        const node = read.get(nodes[n]!);
         if (!node) continue;
-        const height = n.height! >= 0 ? n.height! : node.depth;
-        const { ids, boxes } = node;
+        const height = heights[n]! >= 0 ? heights[n]! : node.depth;
+        const kind = height === 0 ? LISTING : height - 1;
+        const { ids, boxes, cosMin } = node;
         for (let i = 0; i < node.count; i++) {
-          const lb = boxLowerBoundKm(q.lat, q.lon, cosLat, boxes[4 * i]!, boxes[4 * i + 1]!, boxes[4 * i + 2]!, boxes[4 * i + 3]!);
-          if (lb > bound) continue;
-          heap.push(height === 0 ? { lb, listing: ids[i]! } : { lb, node: ids[i]!, height: height - 1 });
+          const lb = boxLowerBoundHav(q.lat, q.lon, cosLat, boxes[4 * i]!, boxes[4 * i + 1]!, boxes[4 * i + 2]!, boxes[4 * i + 3]!, cosMin[i]!);
+          if (lb <= bound) heap.push(lb, ids[i]!, kind);
         }
       }
     }
     if (!pending.length) break;
     s.statements++;
     const take = takeFor(wanted);
-    const rows = yield* ask(eligible(pending.length, take), { ids: pending.map((x) => x.listing!), viewer: q.viewerId });
+    const rows = yield* ask(eligible(pending.length, take), { ids: pending, viewer: q.viewerId });
     // The statement stops at the first `take` eligible listings in the walk's order; the rest of
     // the batch goes back on the heap (a lower bound only a hair below its true distance could
     // still put one of them among the nearest).
     let checked = pending.length;
     if (rows.length >= take) {
       checked = Number(rows[rows.length - 1]!.ord) + 1;
-      for (let i = checked; i < pending.length; i++) heap.push(pending[i]!);
+      for (let i = checked; i < pending.length; i++) heap.push(pendingLb[i]!, pending[i]!, LISTING);
     }
     s.examined += checked;
     for (const r of rows) {
@@ -599,8 +669,8 @@ function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats,
     }
     found.sort(byDistanceThenId);
     if (found.length > wanted) found = found.slice(0, wanted);
-    if (found.length === wanted) bound = found[wanted - 1]!.dist;
-    if (!heap.size || heap.peek()!.lb > bound) break;
+    if (found.length === wanted) bound = haversineOfKm(found[wanted - 1]!.dist);
+    if (!heap.size || heap.peekLb() > bound) break;
     if (s.examined >= EXAMINE_MAX) break;
     batch = Math.min(batch * 2, EXAMINE_MAX - s.examined);
   }
