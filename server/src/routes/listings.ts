@@ -75,9 +75,9 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
     const hash = SessionService.hashOf(sessionCookie(req));
-    // PostgreSQL: the session and the first round of the walk in one statement, for well-formed
-    // fetches (a refused one still answers 401 first when the session is not live, below).
-    if (hash !== undefined && listings.sessionInWalk) {
+    // The session is read together with the walk for well-formed fetches (a refused one still
+    // answers 401 first when the session is not live, below).
+    if (hash !== undefined) {
       let fields: ReturnType<typeof cardFields> | undefined;
       try {
         fields = cardFields(req.body);

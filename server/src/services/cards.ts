@@ -194,6 +194,26 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   return cardRows(chosen, byId);
 }
 
+/** The viewer of a live web session, with their radius and whether they have held listings. */
+const sessionViewerRead = fixedQuery<{ hash: string; now: number }, { user_id: number; raggio_ricerca: number | null; held: number | boolean }>(['hash', 'now'], (_db, p) =>
+  sql<{ user_id: number; raggio_ricerca: number | null; held: number | boolean }>`select s.user_id, u.raggio_ricerca,
+      exists (select 1 from card_holds h where h.user_id = s.user_id) as held
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now}`,
+);
+
+function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
+  const [row] = yield* ask(sessionViewerRead, { hash: q.hash, now: q.now });
+  if (!row) return undefined;
+  const viewer: SessionViewer = { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: Boolean(Number(row.held)) };
+  const radius = Math.min(Math.max(Number(viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
+  const wanted = q.skip + q.limit;
+  if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
+  const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
+  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache);
+  return { viewer, rows: cardRows(chosen, byId) };
+}
+
 /** PostgreSQL: the walk's statement brings the chosen cards' fields and pictures along (the rest are read). */
 async function gistCardFields(db: Kysely<Database>, chosen: Candidate[]): Promise<Map<number, FullRow>> {
   if (chosen.every((c) => c.full)) return new Map(chosen.map((c) => [c.id, c.full!]));
@@ -241,13 +261,16 @@ export interface SessionViewer {
 }
 
 /**
- * PostgreSQL: the viewer of a web session and their cards, the session read by the walk's first
- * statement (one round trip for a usual fetch instead of two). Undefined when the session is not
- * live. Held listings are not passed over: when `viewer.held`, the caller checks the balance and
- * fetches again without them if it is short.
+ * The viewer of a web session and their cards, read together: on PostgreSQL the session comes with
+ * the walk's first statement (one round trip for a usual fetch instead of two), on SQLite in the
+ * walk's own read transaction. Undefined when the session is not live. Held listings are not
+ * passed over: when `viewer.held`, the caller checks the balance and fetches again without them
+ * if it is short.
  */
 export async function findCardsForSession(db: Kysely<Database>, q: SessionCardSearch, stats?: WalkStats): Promise<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
   const s = stats ?? { examined: 0, statements: 0 };
+  // SQLite: the session, the walk and the cards at once, in one read transaction.
+  if (engineOf(db as unknown as Kysely<unknown>) !== 'postgres') return statementsOf(db).reads(sessionRtreeFetch(q, s, nodeCacheOf(db)));
   const wanted = q.skip + q.limit;
   // The radius is known only once the statement has run: the origins are chosen for the largest.
   const from = origins(q.lon, lonReach(q.lat, RADIUS_MAX_KM));

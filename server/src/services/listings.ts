@@ -14,7 +14,7 @@ import {
 } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { Refusal } from '../lib/http.ts';
-import { engineOf, isUniqueViolation } from '../lib/engine.ts';
+import { isUniqueViolation } from '../lib/engine.ts';
 import { formatDataOra } from '../lib/time.ts';
 import { inTransaction, type AfterCommit } from '../lib/tx.ts';
 import { charLength, hasControlCharsInText } from '../lib/validate.ts';
@@ -539,14 +539,9 @@ export class ListingService {
     return this.cardModels(viewerId, rows);
   }
 
-  /** On PostgreSQL the session is read by the card walk's own first statement (`cardsForSession`). */
-  get sessionInWalk(): boolean {
-    return engineOf(this.db as unknown as Kysely<unknown>) === 'postgres';
-  }
-
   /**
-   * `/mostra-inserzioni-nuove` on PostgreSQL: the web session's viewer and their cards, as `cards`
-   * answers them; undefined when the session is not live.
+   * `/mostra-inserzioni-nuove`: the web session's viewer and their cards, as `cards` answers them,
+   * the session read together with the walk; undefined when the session is not live.
    */
   async cardsForSession(hash: string, now: number, lat: number, lon: number, skip: number, limit: number): Promise<{ userId: number; cards: ModelInserzione[] | null } | undefined> {
     const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit });
