@@ -1,6 +1,5 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
-import { ModalController } from '../../shared/ionic/overlays';
-import { ToastController } from '../../shared/ionic/overlays';
+import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { shareSocial } from '../../shared/icons/share-social';

@@ -1,7 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
-import { AlertController } from '../../shared/ionic/overlays';
+import { AlertController, ToastController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
-import { ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trashOutline } from '../../shared/icons/trash-outline';

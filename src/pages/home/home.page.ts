@@ -1,7 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, viewChildren, type AfterViewInit } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
+import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
-import { ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle } from '../../shared/icons/add-circle';

@@ -1,7 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
-import { ModalController } from '../../shared/ionic/overlays';
+import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { Platform } from '@ionic/angular/common';
-import { ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from '../../shared/icons/close';

@@ -1,6 +1,5 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
-import { AlertController, ModalController } from '../../shared/ionic/overlays';
-import { ToastController } from '../../shared/ionic/overlays';
+import { AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add } from '../../shared/icons/add';
