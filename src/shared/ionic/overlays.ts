@@ -27,7 +27,7 @@ interface CoreController<O, E> {
 }
 
 /** Each overlay's element, defined once, on the first overlay of its kind. */
-function once(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
+export function defineOnce(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
   let defined: Promise<void> | null = null;
   return () => {
     defined ??= load().then(
@@ -62,11 +62,11 @@ abstract class LazyOverlayController<O, E> {
   }
 }
 
-const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
-const defineLoading = once(() => import('@ionic/core/components/ion-loading.js'));
-const defineActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js'));
-const defineModal = once(() => import('@ionic/core/components/ion-modal.js'));
-const defineToast = once(() => import('@ionic/core/components/ion-toast.js'));
+const defineAlert = defineOnce(() => import('@ionic/core/components/ion-alert.js'));
+const defineLoading = defineOnce(() => import('@ionic/core/components/ion-loading.js'));
+const defineActionSheet = defineOnce(() => import('@ionic/core/components/ion-action-sheet.js'));
+const defineModal = defineOnce(() => import('@ionic/core/components/ion-modal.js'));
+const defineToast = defineOnce(() => import('@ionic/core/components/ion-toast.js'));
 
 /** Loads every overlay's element in the background; a failure is tried again on first use. */
 export function warmUpOverlays(): Promise<void> {
