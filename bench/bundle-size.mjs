@@ -46,8 +46,29 @@ function initialJs(dir) {
   };
   // Preloaded beyond the closure: the web side of the plugins the app asks at start.
   const extra = preloads.filter((f) => !files.has(f));
-  return { ...size([...files]), preloaded: size(extra) };
+  // The overlays the first screen's own actions show (the loading overlay and the alerts): the
+  // app loads their elements once the first screen has settled, beyond the closure. Found by the
+  // element each chunk defines; with what they import that the closure does not hold.
+  const all = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const overlayStarts = FIRST_SCREEN_OVERLAYS.flatMap((tag) =>
+    all.filter((f) => {
+      const code = fs.readFileSync(path.join(dir, f), 'utf8');
+      return code.includes(`["${tag}"`) && code.includes('customElements.define(');
+    }),
+  );
+  const overlays = new Set();
+  const oq = [...overlayStarts];
+  while (oq.length) {
+    const f = oq.shift();
+    if (overlays.has(f) || files.has(f)) continue;
+    overlays.add(f);
+    oq.push(...staticImports(fs.readFileSync(path.join(dir, f), 'utf8')));
+  }
+  return { ...size([...files]), preloaded: size(extra), overlays: { ...size([...overlays]), found: overlayStarts.length } };
 }
+
+/** The overlay elements the login screen's own actions use (not needed to show it). */
+const FIRST_SCREEN_OVERLAYS = ['ion-loading', 'ion-alert'];
 
 function buildBlank() {
   const dir = path.join(out, 'blank');
@@ -65,6 +86,8 @@ function buildBlank() {
     define: undefined,
   };
   app.architect.build.configurations.production.budgets = [];
+  // The blank app registers no service worker (the setting only writes the worker's files).
+  delete app.architect.build.configurations.production.serviceWorker;
   fs.writeFileSync(path.join(dir, 'angular.json'), JSON.stringify(angular, null, 2));
   fs.copyFileSync(path.join(root, 'tsconfig.json'), path.join(dir, 'tsconfig.json'));
   fs.writeFileSync(path.join(dir, 'tsconfig.app.json'), JSON.stringify({ extends: './tsconfig.json', compilerOptions: { types: [] }, include: ['src/**/*.ts'] }));
@@ -83,6 +106,12 @@ console.log(`| blank Ionic + Angular | ${blank.files} | ${kb(blank.raw)} | ${kb(
 console.log(`| Vortalin | ${ours.files} | ${kb(ours.raw)} | ${kb(ours.gzip)} | ${kb(ours.brotli)} |`);
 console.log(`| Vortalin ÷ blank | | ${ratio(ours.raw, blank.raw)} | ${ratio(ours.gzip, blank.gzip)} | ${ratio(ours.brotli, blank.brotli)} |`);
 console.log(`\nPreloaded beyond the closure (plugins' web side asked at start): ${ours.preloaded.files} files, ${kb(ours.preloaded.raw)} kB raw, ${kb(ours.preloaded.gzip)} kB gzip.`);
+{
+  const o = ours.overlays;
+  const inClosure = o.found === 0 ? ' (defined in the closure: not loaded separately)' : '';
+  console.log(`The first screen's overlays (loading, alert), loaded once it has settled: ${o.files} files, ${kb(o.raw)} kB raw, ${kb(o.gzip)} kB gzip, ${kb(o.brotli)} kB brotli${inClosure}.`);
+  console.log(`Closure with them: ${kb(ours.raw + o.raw)} kB raw, ${kb(ours.gzip + o.gzip)} kB gzip (${ratio(ours.gzip + o.gzip, blank.gzip)} × blank), ${kb(ours.brotli + o.brotli)} kB brotli.`);
+}
 if (process.argv.includes('--list')) {
   const html = fs.readFileSync(path.join(root, 'www', 'index.html'), 'utf8');
   console.log(html.match(/<script[^>]+src="([^"]+)"/g));

@@ -374,7 +374,9 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await expect.poll(async () => String(await toggle.evaluate((el) => (el as unknown as { checked: boolean }).checked))).toBe(mailOn);
       await back(page);
 
-      // Contact info: e-mail off, saved, read back.
+      // Contact info: e-mail off, saved, read back (once the settings' toast has gone: axe would
+      // otherwise measure it half faded).
+      await toastGone(page);
       await page.click(sel('profile-edit-info'));
       const email = await shown(page, 'info-email');
       await noOverlay(page);

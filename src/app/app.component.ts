@@ -1,5 +1,6 @@
-import { Component, inject, type Type } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, type Type } from '@angular/core';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { IonNav } from '../shared/ionic/nav';
 import { LoginPage } from '../pages/login/login.page';
 import { PlatformReady } from '../platform/platform-ready';
 import { SplashScreenService } from '../platform/splash-screen';
@@ -10,6 +11,8 @@ import { UsersProvider } from '../providers/users/users';
 import { ItemLinksProvider } from '../providers/item-links/item-links';
 import { TextsService, uiLanguageFor } from '../i18n/texts';
 
+defineIonApp();
+
 /** The start-up steps run once per process, even if the root component were made again. */
 let startupDone = false;
 
@@ -17,7 +20,8 @@ let startupDone = false;
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonNav],
+  imports: [IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
 })
 export class MyApp {

@@ -1,9 +1,7 @@
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideHttpClient } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { MyApp } from './app.component';
@@ -11,6 +9,8 @@ import { LoadingPelkComponent } from '../components/loading-pelk/loading-pelk';
 import { CapitalizePipe } from '../shared/pipes/capitalize.pipe';
 import { FALLBACK_LANGUAGE, TEXT_TABLES_PATH } from '../i18n/texts';
 import { providePlatformAdapters } from '../platform';
+import { provideIonic } from '../shared/ionic/provide-ionic';
+import { provideServiceWorkerRegistration } from './service-worker';
 
 /**
  * The application: every shared service once for the whole app (the loading overlay and the
@@ -21,7 +21,7 @@ export class AppModule {
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(),
-      provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
+      provideIonic({ useSetInputAPI: true, mode: 'md' }),
       provideTranslateService({
         fallbackLang: FALLBACK_LANGUAGE,
         loader: provideTranslateHttpLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),
@@ -30,10 +30,7 @@ export class AppModule {
       CapitalizePipe,
       ...providePlatformAdapters(),
       // The browser build caches its shell and opens offline; a phone has the files on the device.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:5000',
-      }),
+      provideServiceWorkerRegistration('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
     ],
   };
 

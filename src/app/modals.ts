@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/standalone';
+import type { ModalController } from '../shared/ionic/overlays';
 import type { TextsService } from '../i18n/texts';
 import { SCREENS } from './screens';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../../shared/ionic/overlays';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOADING_TEXT, LoadingPelkComponent } from './loading-pelk';
 

@@ -1,5 +1,5 @@
 import { Component, inject, input } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../../shared/ionic/overlays';
 import { DebugProvider } from '../../providers/debug/debug';
 
 /** The one text of the overlay, the same in every language. */

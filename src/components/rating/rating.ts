@@ -1,9 +1,14 @@
-import { Component, computed, inject, input, linkedSignal, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, input, linkedSignal, output } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { star, starHalf, starOutline } from 'ionicons/icons';
+import { star } from '../../shared/icons/star';
+import { starHalf } from '../../shared/icons/star-half';
+import { starOutline } from '../../shared/icons/star-outline';
 import { TextsService } from '../../i18n/texts';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonIcon();
 
 export type StarKind = 'full' | 'half' | 'empty';
 
@@ -33,7 +38,8 @@ export function starKinds(score: number | string | null | undefined, max: number
 @Component({
   selector: 'rating',
   standalone: true,
-  imports: [IonIcon],
+  imports: [],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (active()) {
       <div class="rating rating-active" role="group" [attr.aria-label]="label()">

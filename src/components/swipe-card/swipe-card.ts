@@ -1,5 +1,5 @@
 import { Directive, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output } from '@angular/core';
-import { createGesture, type Gesture, type GestureDetail } from '@ionic/angular/standalone';
+import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 
 export type ThrowDirection = 'left' | 'right';
 

@@ -1,11 +1,10 @@
-import { Component, inject, input, signal } from '@angular/core';
-import {
-  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonTextarea, IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import { AlertController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, star } from 'ionicons/icons';
+import { arrowBack } from '../../shared/icons/arrow-back';
+import { star } from '../../shared/icons/star';
 import { RatingComponent } from '../../components/rating/rating';
 import { TextsService } from '../../i18n/texts';
 import type { ModelInserzione } from '../../models/listing';
@@ -15,6 +14,26 @@ import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { UsersProvider } from '../../providers/users/users';
 import { userPictureUrl } from '../inserzione/user-picture';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonButton();
+defineIonButtons();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonTextarea();
+defineIonTitle();
+defineIonToolbar();
 
 /** The comment accepts at most this many characters. */
 export const MAX_COMMENTO = 250;
@@ -30,7 +49,8 @@ export function feedbackReady(ratingScore: number | null, commento: string | nul
 @Component({
   selector: 'page-add-feedback',
   standalone: true,
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonTitle, IonToolbar, RatingComponent, TranslatePipe],
+  imports: [RatingComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './add-feedback.page.html',
   styleUrl: './add-feedback.page.scss',
 })

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, ToastController } from '@ionic/angular/standalone';
+import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { describe, expect, it } from 'vitest';
 import { CondividiInserzionePage, shareLink } from './condividi-inserzione.page';
 import { makePage, settle, setUpSignin } from '../login/signin-testing';

@@ -1,8 +1,8 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, ToastController } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
+import { shareSocial } from '../../shared/icons/share-social';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
 import { ShareSheet } from '../../platform/share-sheet';
@@ -10,6 +10,20 @@ import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
 import { UsersProvider } from '../../providers/users/users';
 import { capitalize } from '../../shared/pipes/capitalize.pipe';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonButton();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonTitle();
+defineIonToolbar();
 
 /** The address of a listing's public page, in the language code of the device. */
 export function shareLink(serverUrl: string, codiceLingua: string, id: Id): string {
@@ -23,7 +37,8 @@ export function shareLink(serverUrl: string, codiceLingua: string, id: Id): stri
 @Component({
   selector: 'page-condividi-inserzione',
   standalone: true,
-  imports: [IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslatePipe],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './condividi-inserzione.page.html',
   styleUrl: './condividi-inserzione.page.scss',
 })

@@ -1,7 +1,8 @@
 import { ElementRef, inject, signal } from '@angular/core';
-import { IonNav, type InfiniteScrollCustomEvent } from '@ionic/angular/standalone';
+import { IonNav } from '../../shared/ionic/nav';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from '../../shared/icons/arrow-back';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import type { BackendAnswer } from '../../models/answer';
 import type { Id } from '../../models/ids';

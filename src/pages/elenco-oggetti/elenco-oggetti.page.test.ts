@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/standalone';
+import { IonNav } from '../../shared/ionic/nav';
 import { describe, expect, it } from 'vitest';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import type { BackendAnswer } from '../../models/answer';

@@ -1,8 +1,4 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import {
-  IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonContent, IonHeader, IonInfiniteScroll,
-  IonInfiniteScrollContent, IonItem, IonLabel, IonTitle, IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
@@ -13,15 +9,43 @@ import { DebugProvider } from '../../providers/debug/debug';
 import { UsersProvider } from '../../providers/users/users';
 import { FIRST_PAGE_SIZE, LOAD_MORE_SIZE, firstPage, nextPage } from '../elenco-oggetti/paging';
 import { userPictureUrl } from '../inserzione/user-picture';
+import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonAvatar();
+defineIonBackButton();
+defineIonButtons();
+defineIonCard();
+defineIonCardContent();
+defineIonCardHeader();
+defineIonContent();
+defineIonHeader();
+defineIonInfiniteScroll();
+defineIonInfiniteScrollContent();
+defineIonItem();
+defineIonLabel();
+defineIonTitle();
+defineIonToolbar();
 
 /** The feedback a user has received, page by page. */
 @Component({
   selector: 'page-feedbacks',
   standalone: true,
-  imports: [
-    IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonContent, IonHeader, IonInfiniteScroll,
-    IonInfiniteScrollContent, IonItem, IonLabel, IonTitle, IonToolbar, RatingComponent, TranslatePipe,
-  ],
+  imports: [RatingComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './feedbacks.page.html',
   styleUrl: './feedbacks.page.scss',
 })

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, ModalController, ToastController } from '@ionic/angular/standalone';
+import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, noKarmaMessage } from './home.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';

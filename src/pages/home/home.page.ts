@@ -1,32 +1,22 @@
-import { Component, computed, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonNav,
-  ModalController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
+import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  addCircle,
-  arrowUndo,
-  close,
-  closeCircleOutline,
-  eyeOff,
-  gift,
-  heart,
-  list,
-  location,
-  personCircle,
-  refresh,
-  ribbon,
-  shareSocial,
-  ellipsisHorizontal,
-} from 'ionicons/icons';
+import { addCircle } from '../../shared/icons/add-circle';
+import { arrowUndo } from '../../shared/icons/arrow-undo';
+import { close } from '../../shared/icons/close';
+import { closeCircleOutline } from '../../shared/icons/close-circle-outline';
+import { ellipsisHorizontal } from '../../shared/icons/ellipsis-horizontal';
+import { eyeOff } from '../../shared/icons/eye-off';
+import { gift } from '../../shared/icons/gift';
+import { heart } from '../../shared/icons/heart';
+import { list } from '../../shared/icons/list';
+import { location } from '../../shared/icons/location';
+import { personCircle } from '../../shared/icons/person-circle';
+import { refresh } from '../../shared/icons/refresh';
+import { ribbon } from '../../shared/icons/ribbon';
+import { shareSocial } from '../../shared/icons/share-social';
 import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -46,6 +36,14 @@ import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonButton();
+defineIonContent();
+defineIonIcon();
 
 /**
  * After a vote the overlay waits this long before it shows: the voted card is already gone, so
@@ -94,7 +92,8 @@ export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, poin
 @Component({
   selector: 'page-home',
   standalone: true,
-  imports: [IonButton, IonContent, IonIcon, TranslatePipe, CapitalizePipe, SwipeCardDirective],
+  imports: [TranslatePipe, CapitalizePipe, SwipeCardDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

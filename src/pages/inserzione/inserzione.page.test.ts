@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, IonNav, ModalController } from '@ionic/angular/standalone';
+import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
 import { describe, expect, it } from 'vitest';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';

@@ -1,28 +1,15 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonNav,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, input, signal } from '@angular/core';
+import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, ellipsisVertical, eyeOff, mail, people, share, star } from 'ionicons/icons';
+import { close } from '../../shared/icons/close';
+import { ellipsisVertical } from '../../shared/icons/ellipsis-vertical';
+import { eyeOff } from '../../shared/icons/eye-off';
+import { mail } from '../../shared/icons/mail';
+import { people } from '../../shared/icons/people';
+import { share } from '../../shared/icons/share';
+import { star } from '../../shared/icons/star';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -45,6 +32,38 @@ import {
   viewerRole,
 } from './inserzione-rules';
 import { userPictureUrl } from './user-picture';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonButton();
+defineIonButtons();
+defineIonCard();
+defineIonCardContent();
+defineIonCol();
+defineIonContent();
+defineIonGrid();
+defineIonHeader();
+defineIonIcon();
+defineIonItem();
+defineIonLabel();
+defineIonRow();
+defineIonTitle();
+defineIonToolbar();
 
 /**
  * One listing with what its viewer may do: the owner gives it away, publishes or withdraws it and
@@ -54,10 +73,8 @@ import { userPictureUrl } from './user-picture';
 @Component({
   selector: 'page-inserzione',
   standalone: true,
-  imports: [
-    IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon,
-    IonItem, IonLabel, IonRow, IonTitle, IonToolbar, TranslatePipe,
-  ],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inserzione.page.html',
   styleUrl: './inserzione.page.scss',
 })

@@ -1,12 +1,27 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, rocket } from 'ionicons/icons';
+import { arrowForward } from '../../shared/icons/arrow-forward';
+import { rocket } from '../../shared/icons/rocket';
 import { register as registerSwiperElements } from 'swiper/element';
 import { TextsService, type UiLanguage } from '../../i18n/texts';
 import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
 import { HomePage } from '../home/home.page';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonButton();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonTitle();
+defineIonToolbar();
 
 /** Number of pictures of the tour; one more slide follows them. */
 export const INTRO_PICTURES = 7;
@@ -34,7 +49,7 @@ function ensureSwiperElements(): void {
 @Component({
   selector: 'page-intro',
   standalone: true,
-  imports: [IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslatePipe],
+  imports: [TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',

@@ -1,14 +1,31 @@
-import { Component, ElementRef, inject, signal, type Type } from '@angular/core';
-import { IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal, type Type } from '@angular/core';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { flag, football, happy, trash } from 'ionicons/icons';
+import { flag } from '../../shared/icons/flag';
+import { football } from '../../shared/icons/football';
+import { happy } from '../../shared/icons/happy';
+import { trash } from '../../shared/icons/trash';
 import type { BackendAnswer } from '../../models/answer';
 import { DebugProvider } from '../../providers/debug/debug';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
 import { reenterTopPage } from './navigation';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBadge();
+defineIonIcon();
+defineIonTab();
+defineIonTabBar();
+defineIonTabButton();
+defineIonTabs();
 
 export type HubTab = 'ottenuti' | 'offerti' | 'richiesti' | 'scartati';
 
@@ -32,7 +49,8 @@ export function badgeValue(answer: BackendAnswer<number>): number | string {
 @Component({
   selector: 'page-liste-oggetti',
   standalone: true,
-  imports: [IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, TranslatePipe],
+  imports: [IonNav, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './liste-oggetti.page.html',
   styleUrl: './liste-oggetti.page.scss',
 })

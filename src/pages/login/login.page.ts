@@ -1,9 +1,10 @@
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonSpinner, IonText } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { lockClosed, logoFacebook, refresh, warning } from 'ionicons/icons';
+import { lockClosed } from '../../shared/icons/lock-closed';
+import { logoFacebook } from '../../shared/icons/logo-facebook';
+import { refresh } from '../../shared/icons/refresh';
+import { warning } from '../../shared/icons/warning';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService, uiLanguageFor } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -20,6 +21,26 @@ import { GlobalUserDataProvider } from '../../providers/global-user-data/global-
 import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
+import { IonNav } from '../../shared/ionic/nav';
+import { AlertController } from '../../shared/ionic/overlays';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIonText } from '@ionic/core/components/ion-text.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonButton();
+defineIonContent();
+defineIonIcon();
+defineIonInput();
+defineIonItem();
+defineIonList();
+defineIonSpinner();
+defineIonText();
 
 /** What the Facebook sign-in asks the user to grant. */
 export const FB_PERMISSIONS: readonly string[] = ['public_profile', 'user_friends', 'email'];
@@ -46,7 +67,8 @@ function coordinate(value: unknown): string | null {
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSpinner, IonText, TranslatePipe],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

@@ -4,7 +4,8 @@
  */
 import { TestBed } from '@angular/core/testing';
 import type { Provider, Type } from '@angular/core';
-import { AlertController, IonNav } from '@ionic/angular/standalone';
+import { AlertController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService, type UiLanguage } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';

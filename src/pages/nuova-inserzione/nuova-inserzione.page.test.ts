@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, ToastController } from '@ionic/angular/standalone';
+import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { describe, expect, it } from 'vitest';
 import { NuovaInserzionePage, filled } from './nuova-inserzione.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';

@@ -1,20 +1,5 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { AlertController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
@@ -22,6 +7,30 @@ import type { Id } from '../../models/ids';
 import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { UsersProvider } from '../../providers/users/users';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonButton();
+defineIonButtons();
+defineIonContent();
+defineIonHeader();
+defineIonInput();
+defineIonItem();
+defineIonList();
+defineIonTitle();
+defineIonToggle();
+defineIonToolbar();
 
 export const RAGGIO_MIN_ESCLUSO = 0;
 export const RAGGIO_MAX = 500;
@@ -50,21 +59,8 @@ const isYes = (value: unknown) => value === 'S';
 @Component({
   selector: 'page-preferenze-utente',
   standalone: true,
-  imports: [
-    FormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToggle,
-    IonToolbar,
-    TranslatePipe,
-  ],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './preferenze-utente.page.html',
   styleUrl: './preferenze-utente.page.scss',
 })

@@ -1,11 +1,9 @@
-import { Component, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
-import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader,
-  IonIcon, IonTextarea, IonTitle, IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, checkmarkCircle, gift } from 'ionicons/icons';
+import { arrowForward } from '../../shared/icons/arrow-forward';
+import { checkmarkCircle } from '../../shared/icons/checkmark-circle';
+import { gift } from '../../shared/icons/gift';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -17,6 +15,34 @@ import { GlobalUserDataProvider } from '../../providers/global-user-data/global-
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { userPictureUrl } from '../inserzione/user-picture';
 import { goHomeFrom } from '../liste-oggetti/navigation';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonButton();
+defineIonButtons();
+defineIonCard();
+defineIonCardContent();
+defineIonCardHeader();
+defineIonCardTitle();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonTextarea();
+defineIonTitle();
+defineIonToolbar();
 
 /** The message field accepts at most this many characters. */
 export const MAX_MESSAGGIO = 249;
@@ -37,10 +63,8 @@ export function giftRequestArgs(
 @Component({
   selector: 'page-regala-oggetto',
   standalone: true,
-  imports: [
-    IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader,
-    IonIcon, IonTextarea, IonTitle, IonToolbar, TranslatePipe,
-  ],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './regala-oggetto.page.html',
   styleUrl: './regala-oggetto.page.scss',
 })

@@ -6,7 +6,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { Provider, Type } from '@angular/core';
 import { SIGNAL } from '@angular/core/primitives/signals';
-import { AlertController, IonNav, ModalController, Platform, ToastController } from '@ionic/angular/standalone';
+import { AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
+import { IonNav } from '../../shared/ionic/nav';
+import { Platform } from '@ionic/angular/common';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { ModelUtente } from '../../models/user';

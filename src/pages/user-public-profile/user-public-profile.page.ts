@@ -1,22 +1,8 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { heart } from 'ionicons/icons';
+import { heart } from '../../shared/icons/heart';
 import { SCREENS } from '../../app/screens';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
@@ -30,6 +16,32 @@ import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { DedevAdidadoRodarevu } from '../../providers/karma-storage/karma-storage';
 import { NotificheProvider } from '../../providers/notifiche/notifiche';
 import { UsersProvider } from '../../providers/users/users';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonBadge();
+defineIonButton();
+defineIonButtons();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonItem();
+defineIonLabel();
+defineIonList();
+defineIonTitle();
+defineIonToolbar();
 
 /** The user picture rule: the Facebook picture when the user has a Facebook id, else the default one. */
 export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFacebook'> | null | undefined, size: 'large' | 'normal'): string {
@@ -46,22 +58,8 @@ export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFac
 @Component({
   selector: 'page-user-public-profile',
   standalone: true,
-  imports: [
-    IonBackButton,
-    IonBadge,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    RatingComponent,
-    TranslatePipe,
-  ],
+  imports: [RatingComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './user-public-profile.page.html',
   styleUrl: './user-public-profile.page.scss',
 })

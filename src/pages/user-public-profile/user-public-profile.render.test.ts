@@ -7,7 +7,7 @@ import path from 'node:path';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { SIGNAL } from '@angular/core/primitives/signals';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 import { UserPublicProfilePage } from './user-public-profile.page';

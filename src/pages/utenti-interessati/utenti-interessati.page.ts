@@ -1,11 +1,8 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import {
-  IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll,
-  IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { sparkles } from 'ionicons/icons';
+import { sparkles } from '../../shared/icons/sparkles';
 import { RatingComponent } from '../../components/rating/rating';
 import type { BackendAnswer } from '../../models/answer';
 import type { Id } from '../../models/ids';
@@ -18,6 +15,38 @@ import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { SCREENS } from '../../app/screens';
 import { FIRST_PAGE_SIZE_INTERESSATI, LOAD_MORE_SIZE, firstPage, nextPage } from '../elenco-oggetti/paging';
 import { userPictureUrl } from '../inserzione/user-picture';
+import { defineCustomElement as defineIonAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonAvatar();
+defineIonBackButton();
+defineIonButtons();
+defineIonCard();
+defineIonCardContent();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonInfiniteScroll();
+defineIonInfiniteScrollContent();
+defineIonItem();
+defineIonLabel();
+defineIonList();
+defineIonTitle();
+defineIonToolbar();
 
 type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
 
@@ -28,10 +57,8 @@ type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
 @Component({
   selector: 'page-utenti-interessati',
   standalone: true,
-  imports: [
-    IonAvatar, IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInfiniteScroll,
-    IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonTitle, IonToolbar, RatingComponent, TranslatePipe,
-  ],
+  imports: [RatingComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './utenti-interessati.page.html',
   styleUrl: './utenti-interessati.page.scss',
 })

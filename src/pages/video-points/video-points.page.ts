@@ -1,8 +1,9 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonToolbar } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy } from '@angular/core';
+import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline } from '../../shared/icons/alert-circle-outline';
+import { checkmarkCircleOutline } from '../../shared/icons/checkmark-circle-outline';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import type { BackendAnswer } from '../../models/answer';
 import { RewardedVideo, type RewardedVideoEvent } from '../../platform/rewarded-video';
@@ -11,6 +12,22 @@ import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { DedevAdidadoRodarevu, localDateText } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
+import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+// The web components the screen shows, defined by the screen that loads them.
+defineIonBackButton();
+defineIonButton();
+defineIonButtons();
+defineIonContent();
+defineIonHeader();
+defineIonIcon();
+defineIonToolbar();
 
 /**
  * Plays one rewarded video, asks the backend to credit its reward and records the local day of
@@ -20,7 +37,8 @@ import { UsersProvider } from '../../providers/users/users';
 @Component({
   selector: 'page-video-points',
   standalone: true,
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, TranslatePipe],
+  imports: [TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './video-points.page.html',
   styleUrl: './video-points.page.scss',
 })

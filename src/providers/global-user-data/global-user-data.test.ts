@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../../shared/ionic/overlays';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TextsService } from '../../i18n/texts';
 import { provideShippedTexts } from '../../testing/texts';

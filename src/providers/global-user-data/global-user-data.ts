@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../../shared/ionic/overlays';
 import { TextsService } from '../../i18n/texts';
 import { DebugProvider } from '../debug/debug';
 import { SessionExpiry } from '../backend/session-expiry';

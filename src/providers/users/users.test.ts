@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../shared/ionic/overlays';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsersProvider } from './users';
 import { CostantiProvider } from '../costanti/costanti';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../shared/ionic/overlays';
 import { BackendClient } from '../backend/backend-client';
 import { CostantiProvider } from '../costanti/costanti';
 import { DebugProvider } from '../debug/debug';
