@@ -36,6 +36,7 @@ import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
+import { maskIcon } from '../../shared/mask-icon/mask-icon';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -118,11 +119,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The card's icons, as CSS images. */
   readonly cardIcons = {
-    location: cssUrl(location),
-    more: cssUrl(ellipsisHorizontal),
-    undo: cssUrl(arrowUndo),
-    discard: cssUrl(close),
-    request: cssUrl(heart),
+    location: maskIcon(location),
+    more: maskIcon(ellipsisHorizontal),
+    undo: maskIcon(arrowUndo),
+    discard: maskIcon(close),
+    request: maskIcon(heart),
   };
 
   private readonly cardViews = viewChildren(SwipeCardDirective);
@@ -511,11 +512,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const modal = await this.createModal(name, props);
     await modal.present();
   }
-}
-
-/** A data address as a CSS `url()`. */
-function cssUrl(data: string): string {
-  return `url("${data.replace(/"/g, '%22')}")`;
 }
 
 function preload(url: string): void {

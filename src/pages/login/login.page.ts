@@ -1,10 +1,10 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { lockClosed } from '../../shared/icons/lock-closed';
 import { logoFacebook } from '../../shared/icons/logo-facebook';
 import { refresh } from '../../shared/icons/refresh';
 import { warning } from '../../shared/icons/warning';
+import { maskIcon } from '../../shared/mask-icon/mask-icon';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService, uiLanguageFor } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -25,7 +25,6 @@ import { IonNav } from '../../shared/ionic/nav';
 import { AlertController } from '../../shared/ionic/overlays';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
@@ -35,7 +34,6 @@ import { defineCustomElement as defineIonText } from '@ionic/core/components/ion
 // The web components the screen shows, defined by the screen that loads them.
 defineIonButton();
 defineIonContent();
-defineIonIcon();
 defineIonInput();
 defineIonItem();
 defineIonList();
@@ -74,6 +72,8 @@ function coordinate(value: unknown): string | null {
 })
 export class LoginPage implements OnInit, OnDestroy {
   /** The waiting view is shown. */
+  /** The screen's icons, as CSS masks (no icon component in the first load). */
+  readonly icons = { logoFacebook: maskIcon(logoFacebook), lockClosed: maskIcon(lockClosed), warning: maskIcon(warning), refresh: maskIcon(refresh) };
   readonly showLoading = signal(true);
   readonly deviceConnected = signal(false);
   /** Whether a position is known: true, false, or null while not yet known. */
@@ -103,7 +103,6 @@ export class LoginPage implements OnInit, OnDestroy {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ logoFacebook, lockClosed, warning, refresh });
     void this.users
       .getCodiceLinguaUi()
       .then((code) => this.texts.setLanguage(uiLanguageFor(code)))
