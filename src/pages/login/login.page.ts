@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { lockClosed } from '../../shared/icons/lock-closed';
 import { logoFacebook } from '../../shared/icons/logo-facebook';
@@ -101,6 +101,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly platformReady = inject(PlatformReady);
 
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private homeScreen: Promise<Type<unknown>> | undefined;
 
   constructor() {
     void this.users
@@ -252,6 +253,8 @@ export class LoginPage implements OnInit, OnDestroy {
       this.showLoading.set(false);
       return;
     }
+    // The screen a restored session leads to loads while the session is checked.
+    this.loadHomeScreen().catch(() => undefined);
     let answer: BackendAnswer;
     try {
       answer = await this.users.checkLoginStatus(token);
@@ -382,15 +385,28 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** The home deck once the intro was completed on this device, the intro otherwise. */
   async goHome(): Promise<void> {
-    let introVista: unknown = null;
-    try {
-      introVista = await this.karmaStorage.storage.get(STORE_KEYS.introVista);
-    } catch {
-      introVista = null;
-    }
-    // The deck and the intro are loaded when a sign-in reaches them, not with the first screen.
-    const page = await (introVista === 'S' ? SCREENS['HomePage'] : SCREENS['IntroPage'])();
+    const page = await this.loadHomeScreen();
     await this.nav.setRoot(page);
+  }
+
+  /**
+   * The screen a sign-in leads to, loaded once (the deck and the intro are not part of the first
+   * screen's code); a failed load is tried again next time.
+   */
+  private loadHomeScreen(): Promise<Type<unknown>> {
+    this.homeScreen ??= (async () => {
+      let introVista: unknown = null;
+      try {
+        introVista = await this.karmaStorage.storage.get(STORE_KEYS.introVista);
+      } catch {
+        introVista = null;
+      }
+      return (introVista === 'S' ? SCREENS['HomePage'] : SCREENS['IntroPage'])();
+    })().catch((err: unknown) => {
+      this.homeScreen = undefined;
+      throw err;
+    });
+    return this.homeScreen;
   }
 
   private signedIn(model: unknown): void {
