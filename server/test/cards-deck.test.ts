@@ -289,9 +289,12 @@ describe(`the deck's spatial index (${engine})`, () => {
     ];
     for (const [step, change] of steps) {
       await change();
-      // Twice: the first fetch after a change reads afresh, the second from what it kept.
+      // Twice: the first fetch after a change reads afresh, the second from what it kept; and
+      // through the route, which reads the counter with the session.
+      expect(await cardIds(t, viewer, spot, 3), step).toEqual(await plain());
       expect(await fetched(), step).toEqual(await plain());
       expect(await fetched(), step).toEqual(await plain());
+      expect(await cardIds(t, viewer, spot, 3), step).toEqual(await plain());
     }
   });
 

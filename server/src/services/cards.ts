@@ -194,10 +194,22 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   return cardRows(chosen, byId);
 }
 
-/** The viewer of a live web session, with their radius and whether they have held listings. */
-const sessionViewerRead = fixedQuery<{ hash: string; now: number }, { user_id: number; raggio_ricerca: number | null; held: number | boolean }>(['hash', 'now'], (_db, p) =>
-  sql<{ user_id: number; raggio_ricerca: number | null; held: number | boolean }>`select s.user_id, u.raggio_ricerca,
-      exists (select 1 from card_holds h where h.user_id = s.user_id) as held
+interface SessionViewerRow {
+  user_id: number;
+  raggio_ricerca: number | null;
+  held: number | boolean;
+  /** The deck's change counter, read in the same statement. */
+  deck_v: number | null;
+}
+
+/**
+ * SQLite: the viewer of a live web session, with their radius and whether they have held
+ * listings, and the deck's change counter.
+ */
+const sessionViewerRead = fixedQuery<{ hash: string; now: number }, SessionViewerRow>(['hash', 'now'], (_db, p) =>
+  sql<SessionViewerRow>`select s.user_id, u.raggio_ricerca,
+      exists (select 1 from card_holds h where h.user_id = s.user_id) as held,
+      (select v from deck_version where id = 1) as deck_v
     from sessions s join users u on u.id = s.user_id
     where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now}`,
 );
@@ -210,7 +222,7 @@ function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache
   const wanted = q.skip + q.limit;
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
   const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
-  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache);
+  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache, row.deck_v === null ? -1 : Number(row.deck_v));
   return { viewer, rows: cardRows(chosen, byId) };
 }
 
@@ -332,9 +344,20 @@ const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l
  * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
  * needs to choose: ids and positions).
  */
-function* rtreeFetch(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<[Candidate[], Map<number, FullRow>]> {
-  const [version] = yield* ask(deckVersionRead, {});
-  cache.sync(version ? Number(version.v) : -1);
+function* rtreeFetch(
+  q: CardSearch,
+  radius: number,
+  wanted: number,
+  s: WalkStats,
+  cache: NodeCache,
+  /** The deck's change counter, when this transaction has read it already. */
+  version?: number,
+): Reads<[Candidate[], Map<number, FullRow>]> {
+  if (version === undefined) {
+    const [row] = yield* ask(deckVersionRead, {});
+    version = row ? Number(row.v) : -1;
+  }
+  cache.sync(version);
   const chosen = (yield* walkRtree(q, radius, wanted, s, cache)).slice(q.skip);
   if (!chosen.length) return [chosen, new Map()];
   const ids = chosen.map((c) => c.id);
@@ -447,9 +470,9 @@ const LISTING = -2;
  */
 class Heap {
   size = 0;
-  private lb = new Float64Array(128);
-  private id = new Float64Array(128);
-  private kind = new Int32Array(128);
+  private lb = new Float64Array(1024);
+  private id = new Float64Array(1024);
+  private kind = new Int32Array(1024);
   /** The entry `pop` took off. */
   topLb = 0;
   topId = 0;
@@ -505,6 +528,10 @@ class Heap {
     a[i] = lastLb;
     this.id[i] = lastId;
     this.kind[i] = lastKind;
+  }
+
+  clear(): void {
+    this.size = 0;
   }
 
   private grow(): void {
@@ -620,9 +647,21 @@ function* readNodes(nodes: number[], cache: NodeCache, s: WalkStats): Reads<Map<
   return out;
 }
 
+/** Heaps of finished walks, for the next ones (a walk's arrays grow to its largest heap). */
+const spareHeaps: Heap[] = [];
+
 function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
+  const heap = spareHeaps.pop() ?? new Heap();
+  heap.clear();
+  try {
+    return yield* walkRtreeWith(heap, q, radius, wanted, s, cache);
+  } finally {
+    if (spareHeaps.length < 8) spareHeaps.push(heap);
+  }
+}
+
+function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
-  const heap = new Heap();
   heap.push(0, 1, -1);
   const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
   let found: Candidate[] = [];
