@@ -28,6 +28,8 @@ const LANGS = [
 ];
 const TABLES = { en: textTable('en'), it: textTable('it') };
 const PASSWORD = 'Segreta123';
+/** How long the login screen waits before it checks the connection and the position again. */
+const RETRY_DELAY_MS = 2000;
 
 let server: RunningServer;
 let browser: Browser;
@@ -109,13 +111,11 @@ interface Mail {
 
 /** The newest mail of the outbox sent to `address`. */
 async function newestMailTo(address: string, after = 0): Promise<Mail> {
-  for (let i = 0; i < 50; i++) {
-    const answer = (await (await fetch(`${server.url}/dev/outbox`)).json()) as { results: Mail[] };
-    const mails = answer.results.filter((m) => m.to === address);
-    if (mails.length > after) return mails[0];
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no mail to ${address}`);
+  let mails: Mail[] = [];
+  await expect
+    .poll(async () => (mails = (await mailsTo(address)).slice()).length, { timeout: 10_000, message: `no mail to ${address}` })
+    .toBeGreaterThan(after);
+  return mails[0]!;
 }
 
 /** What the server answers to a wrong code, in each language. */
@@ -364,11 +364,12 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
 
       await page.click(sel('login-retry'));
       await shown(page, 'login-waiting');
+      const waitingFrom = Date.now();
       await expect.poll(() => text(page.locator(sel('login-waiting')))).toContain(t('login.mgs.003'));
       await screenshot(page, `signin-waiting-${lang}`);
-      await page.waitForTimeout(1500);
-      expect(await page.locator(sel('login-waiting')).isVisible()).toBe(true);
-      await shown(page, 'login-services', 5000);
+      // The waiting view stays for the retry delay, then the checks run again and fail once more.
+      await shown(page, 'login-services', 10_000);
+      expect(Date.now() - waitingFrom).toBeGreaterThanOrEqual(RETRY_DELAY_MS - 100);
       await expect.poll(() => page.locator(sel('login-msg-offline')).isVisible()).toBe(true);
 
       // Back online: the next "RIPROVA" reaches the form.

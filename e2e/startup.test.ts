@@ -59,8 +59,8 @@ describe('start-up', () => {
         }
       }, stored.replace('N', 'S'));
       await page.reload();
-      await page.locator('img[src="assets/imgs/logo.png"]').waitFor({ state: 'visible' });
-      await page.waitForTimeout(1500);
+      // The login form shows only after the start-up steps have run (the flag is read before it).
+      await page.locator('[data-test="login-form"]').waitFor({ state: 'visible', timeout: 15_000 });
       expect(await storedValue(page, 'hideCodiceAmicoPage')).toBe(stored.replace('N', 'S'));
     } finally {
       await context.close();

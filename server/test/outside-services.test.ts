@@ -428,10 +428,10 @@ describe('no secret in a log line', () => {
     const { accessToken } = (await post(t, '/dev/facebook/token', { nome: 'F', cognome: 'B', email: 'fb@example.com' })).body.results;
     const fb = await post(t, '/fb-login', { accessToken });
     await post(t, '/check-login-status', { devevOruzu: fb.body.devevOruzu });
-    await new Promise((r) => setTimeout(r, 50));
+    // The push goes out after its commit: wait for its line (and the request log's) to be written.
+    await expect.poll(() => lines.join('\n'), { timeout: 10_000 }).toContain('push to device');
+    await expect.poll(() => lines.join('\n'), { timeout: 10_000 }).toContain('/app-reset-pwd/conferma');
     const all = lines.join('\n');
-    expect(all).toContain('/app-reset-pwd/conferma');
-    expect(all).toContain('push to device');
     for (const secret of [password, code, cookie.split('=')[1]!, 'secret-device-id', decodeURIComponent(link), accessToken, fb.body.devevOruzu]) {
       expect(all).not.toContain(secret);
     }
