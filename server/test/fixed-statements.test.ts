@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/lib/tx.ts';
-import { findCards } from '../src/services/cards.ts';
+import { findCards, findCardsForSession } from '../src/services/cards.ts';
 import { makeTestApp, quickUser, type TestApp } from './helpers.ts';
 
 /**
@@ -67,9 +67,9 @@ describe('fixed statements beside an open transaction', () => {
     const user = await quickUser(t);
     const token = await inTransaction(t.db.db, (trx) => t.services.sessions.openWebSession(user.id, null, trx));
     expect(await t.services.sessions.resolve(token, 'web')).toEqual({ userId: user.id, hash: expect.any(String) });
-    // The card route's own lookup (session, radius, holds in one statement) agrees.
-    const viewer = await t.services.listings.listings.sessionViewer((await t.services.sessions.resolve(token, 'web'))!.hash, t.clock.now);
-    expect(viewer).toMatchObject({ userId: user.id });
-    expect(Number(viewer!.held)).toBe(0);
+    // The card route's own lookup (session, radius, holds read with the walk) agrees.
+    const hash = (await t.services.sessions.resolve(token, 'web'))!.hash;
+    const found = await findCardsForSession(t.db.db, { hash, now: t.clock.now, lat: 0, lon: 0, skip: 0, limit: 1 });
+    expect(found?.viewer).toMatchObject({ userId: user.id, held: false });
   });
 });

@@ -92,12 +92,11 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
         return success(found?.cards ?? null);
       }
     }
-    const viewer = hash === undefined ? undefined : await listings.sessionViewer(hash, sessions.clock());
-    req.sessionUserId = viewer?.userId ?? null;
+    // No session cookie, or fields to refuse: 401 first, then the refusal of the fields.
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
     const { skip, limit, lat, lon } = cardFields(req.body);
-    return success(await listings.cards(me, lat, lon, skip, limit, viewer));
+    return success(await listings.cards(me, lat, lon, skip, limit));
   });
 
   route('/richiedi', async (_req, me, f) => {

@@ -25,7 +25,6 @@ import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
-import { liveSession } from './sessions.ts';
 import { RADIUS_MAX_KM, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
 import { GiftService } from './gifts.ts';
@@ -50,17 +49,6 @@ const deckViewer = fixedQuery<{ id: number }, DeckViewer>(['id'], (db, p) =>
     .where('id', '=', p.id),
 );
 
-/** The user of a live web session with their deck settings, in one statement. */
-const deckSession = fixedQuery<{ hash: string; now: number }, DeckViewer & { user_id: number }>(['hash', 'now'], (db, p) =>
-  db
-    .selectFrom(liveSession(db, p.hash, 'web', p.now).as('s'))
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select((eb) => [
-      's.user_id',
-      'u.raggio_ricerca',
-      eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'u.id')).as('held'),
-    ]),
-);
 export type ListingRow = Selectable<ListingsTable>;
 export type GiftRow = Selectable<GiftsTable>;
 
@@ -526,9 +514,9 @@ export class ListingService {
    * Listings held for the viewer (refused for points) stay out while the balance is below the
    * minimum; once it is back, the holds are lifted.
    */
-  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number, viewer?: DeckViewer): Promise<ModelInserzione[] | null> {
+  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
     if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    const u = viewer ?? (await statementsOf(this.db).all(deckViewer, { id: viewerId }))[0];
+    const [u] = await statementsOf(this.db).all(deckViewer, { id: viewerId });
     const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
     let withoutHeld = false;
     if (u && Number(u.held)) {
@@ -547,15 +535,10 @@ export class ListingService {
     const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit });
     if (!found) return undefined;
     const { userId } = found.viewer;
-    let rows = found.rows;
-    if (found.viewer.held) {
-      // The walk kept the held listings: right once the balance is back, otherwise fetch without them.
-      if ((await this.karma.balance(this.db, userId)) < this.settings.karma.minimumToRequest) {
-        const radiusKm = Math.min(Math.max(Number(found.viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
-        rows = await findCards(this.db, { viewerId: userId, lat, lon, radiusKm, skip, limit, withoutHeld: true });
-      } else await this.db.deleteFrom('card_holds').where('user_id', '=', userId).execute();
-    }
-    return { userId, cards: await this.cardModels(userId, rows) };
+    // The walk kept any held listings: a viewer who has some goes the way of `cards`, which
+    // passes over them or lifts them by the balance.
+    if (found.viewer.held) return { userId, cards: await this.cards(userId, lat, lon, skip, limit) };
+    return { userId, cards: await this.cardModels(userId, found.rows) };
   }
 
   private async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {
@@ -575,15 +558,6 @@ export class ListingService {
       updated_at: r.created_at,
     }));
     return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
-  }
-
-  /**
-   * The signed-in user of a web session (by the token's hash) with their deck settings, read with
-   * one statement for `cards`; undefined when the session is not live.
-   */
-  async sessionViewer(hash: string, now: number): Promise<(DeckViewer & { userId: number }) | undefined> {
-    const [row] = await statementsOf(this.db).all(deckSession, { hash, now });
-    return row ? { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: row.held } : undefined;
   }
 
   /**
