@@ -25,6 +25,12 @@ export abstract class ElencoBase<T> {
   readonly elenco = signal<T[] | null>(null);
   readonly noResults = signal(false);
   readonly showCustomBack = signal(false);
+  /**
+   * True from a first-page request until its answer is in the list. The end-of-list loader is
+   * off meanwhile: a reload empties the list, and the scroll that empty list causes would
+   * otherwise ask for a next page of the list that is still on its way.
+   */
+  readonly firstLoading = signal(false);
   offset = 0;
   readonly limit = LOAD_MORE_SIZE;
 
@@ -67,12 +73,14 @@ export abstract class ElencoBase<T> {
     const mine = ++this.generation;
     this.elenco.set(null);
     this.offset = 0;
+    this.firstLoading.set(true);
     void this.loading.present();
     let answer: PageAnswer<T>;
     try {
       answer = await this.fetch(0, FIRST_PAGE_SIZE);
     } catch (err) {
       this.debug.log({ firstPage: err }, 'err');
+      if (mine === this.generation) this.firstLoading.set(false);
       this.loading.dismiss();
       return;
     }
@@ -90,6 +98,7 @@ export abstract class ElencoBase<T> {
         this.debug.log({ firstPage: answer }, 'err');
         this.globalUserData.showGenericErrorAlert();
       }
+      this.firstLoading.set(false);
     }
     this.loading.dismiss();
   }
@@ -97,6 +106,10 @@ export abstract class ElencoBase<T> {
   /** Scrolled to the end: the next page, without the overlay. */
   async loadMore(ev?: InfiniteScrollCustomEvent | Event): Promise<void> {
     const mine = this.generation;
+    if (this.firstLoading()) {
+      void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
+      return;
+    }
     try {
       const answer = await this.fetch(this.offset, this.limit);
       if (mine !== this.generation) return;

@@ -107,6 +107,27 @@ describe('an object list', () => {
     expect(page.elencoOggettiOfferti()?.map((r) => r.id)).toEqual([1]);
   });
 
+  it('the end of the list reached while a first page loads asks nothing, and the loader is released', async () => {
+    const { listings } = setUp();
+    const page = makePage(ElencoOggettiOffertiPage);
+    let release: (a: BackendAnswer) => void = () => undefined;
+    listings.getOggettiOfferti = (_id, offset, limit) => {
+      listings.asked.push([offset, limit]);
+      return new Promise((r) => (release = r));
+    };
+    const reload = page.loadFirstPage();
+    expect(page.firstLoading()).toBe(true);
+    let completed = 0;
+    await page.scrollOggettiOfferti({ target: { complete: async () => void completed++ } } as unknown as Event);
+    expect(completed).toBe(1);
+    release({ status: 'SUCCESS', results: Array.from({ length: 25 }, (_, i) => listing(i + 1)) });
+    await reload;
+    expect(page.firstLoading()).toBe(false);
+    expect(listings.asked).toEqual([[0, 25]]);
+    void page.scrollOggettiOfferti();
+    expect(listings.asked).toEqual([[0, 25], [25, 10]]);
+  });
+
   it('an offered row opens the detail in the giving scenario', async () => {
     const { nav } = setUp();
     const page = makePage(ElencoOggettiOffertiPage);
