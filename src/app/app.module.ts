@@ -30,7 +30,7 @@ export class AppModule {
       CapitalizePipe,
       ...providePlatformAdapters(),
       // The browser build caches its shell and opens offline; a phone has the files on the device.
-      provideServiceWorkerRegistration('ngsw-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+      provideServiceWorkerRegistration('app-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
     ],
   };
 

@@ -100,8 +100,9 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     el.classList.remove('dragging');
     const direction = releaseDirection(d.deltaX, this.width);
     if (direction) {
-      this.flyOut(direction, d.deltaX, d.deltaY);
+      // The vote goes first: its request leaves before the flight is set up.
       this.zone.run(() => this.thrownOut.emit(direction));
+      this.flyOut(direction, d.deltaX, d.deltaY);
       return;
     }
     el.style.transition = 'transform 250ms cubic-bezier(0.2, 0.8, 0.3, 1.2)';
