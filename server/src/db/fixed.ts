@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type pg from 'pg';
+import type { Sql } from 'postgres';
 import type { Database } from './schema.ts';
 import { engineOf } from '../lib/engine.ts';
 
@@ -14,8 +13,9 @@ import { engineOf } from '../lib/engine.ts';
  *   transaction every statement on the one connection runs to its end synchronously, so nothing
  *   half done is ever seen; while a transaction is open (Kysely holds the connection across
  *   awaits) the run waits for the connection through Kysely like any other statement.
- * - PostgreSQL: a named prepared statement on each pooled connection (parsed and planned once
- *   per connection, not once per run).
+ * - PostgreSQL: a prepared statement on each connection of a pool of its own (parsed and planned
+ *   once per connection, not once per run), through a driver that does less work per statement
+ *   than the one Kysely runs on: these statements are most of what a busy server sends.
  *
  * Parameters are slots: the builder receives one marker per name and puts it where a value goes
  * (`where('token_hash', '=', p.hash)`); every other value in it is a constant of the statement.
@@ -30,8 +30,6 @@ interface Compiled {
   compiled: CompiledQuery;
   /** For each parameter: the argument it takes (a number) or its constant value. */
   args: ReadonlyArray<{ arg: number } | { value: unknown }>;
-  /** PostgreSQL: the prepared statement's name, one per text. */
-  name: string;
 }
 
 export class FixedQuery<P extends Record<string, unknown>, R> {
@@ -53,8 +51,7 @@ export class FixedQuery<P extends Record<string, unknown>, R> {
       // Query builders compile on their own; a raw `sql` template needs the instance.
       const compiled = this.build(db, slots).compile(db) as CompiledQuery;
       const args = compiled.parameters.map((v) => (v instanceof Slot ? { arg: v.index } : { value: v }));
-      const name = `fx_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`;
-      c = { compiled, args, name };
+      c = { compiled, args };
       this.compiledBy.set(engine, c);
     }
     return c;
@@ -182,7 +179,7 @@ export function registerSqliteStatements(db: Kysely<Database>, sqlite: BetterSql
   });
 }
 
-export function registerPostgresStatements(db: Kysely<Database>, pool: pg.Pool): void {
+export function registerPostgresStatements(db: Kysely<Database>, client: Sql): void {
   const compiled = new Map<FixedQuery<never, unknown>, Compiled>();
   const statements: Statements = {
     async all<P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): Promise<R[]> {
@@ -192,8 +189,8 @@ export function registerPostgresStatements(db: Kysely<Database>, pool: pg.Pool):
         c = q.compile(db);
         compiled.set(key, c);
       }
-      const res = await pool.query({ name: c.name, text: c.compiled.sql, values: q.bind(c, p) });
-      return res.rows as R[];
+      const rows = await client.unsafe(c.compiled.sql, q.bind(c, p) as never[], { prepare: true });
+      return rows as unknown as R[];
     },
     reads: (seq) => stepByStep(statements.all, seq),
   };

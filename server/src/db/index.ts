@@ -34,8 +34,27 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     // replaced at the next query; without a listener its error would end the process.
     pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    registerPostgresStatements(db, pool);
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    // The statements of the hot paths have a pool of their own (see fixed.ts), with the same
+    // reading of counts and sums. Its connections open on first use; a lost one is replaced.
+    const { default: postgres } = await import('postgres');
+    const fixed = postgres(opts.databaseUrl, {
+      max: 8,
+      idle_timeout: 60,
+      onnotice: () => undefined,
+      types: { numberOfText: { to: 20, from: [20, 1700], serialize: (v: unknown) => String(v), parse: (v: string) => Number(v) } },
+    });
+    registerPostgresStatements(db, fixed);
+    return {
+      db,
+      engine: 'postgres',
+      close: async () => {
+        try {
+          await fixed.end({ timeout: 5 });
+        } finally {
+          await db.destroy();
+        }
+      },
+    };
   }
   const { default: SQLite } = await import('better-sqlite3');
   const file = opts.sqliteFile ?? 'vortalin.sqlite';
