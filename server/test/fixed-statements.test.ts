@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedQuery, statementsOf } from '../src/db/fixed.ts';
 import { inTransaction } from '../src/lib/tx.ts';
 import { findCards, findCardsForSession } from '../src/services/cards.ts';
-import { makeTestApp, quickUser, type TestApp } from './helpers.ts';
+import { engine, makeTestApp, quickUser, type TestApp } from './helpers.ts';
 
 /**
  * The session lookup runs as a fixed statement outside Kysely's own execution. While another
@@ -71,5 +73,42 @@ describe('fixed statements beside an open transaction', () => {
     const hash = (await t.services.sessions.resolve(token, 'web'))!.hash;
     const found = await findCardsForSession(t.db.db, { hash, now: t.clock.now, lat: 0, lon: 0, skip: 0, limit: 1 });
     expect(found?.viewer).toMatchObject({ userId: user.id, held: false });
+  });
+});
+
+/**
+ * On PostgreSQL the fixed statements go through a driver of their own: what they read must come
+ * back as the same values Kysely's execution gives for the same statement.
+ */
+describe('fixed statements read values as the rest of the server does', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  type P = { n: number; s: string; missing: string | null };
+  const build = (p: P) => sql<Record<string, unknown>>`select count(*) as c, sum(v) as total, avg(v) as mean, max(v) > ${p.n} as flag,
+      cast(${p.s} as text) as s, cast(${p.missing} as text) as missing, min(w) as w
+    from (select 1 as v, 'x' as w union all select 2, 'y' union all select 4, 'z') as t`;
+
+  it.each([
+    { n: 3, s: 'più di tre', missing: null },
+    { n: 9, s: '', missing: 'c\'è' },
+  ])('counts, sums, means, flags, texts and nulls for %o', async (p) => {
+    const q = fixedQuery<P, Record<string, unknown>>(['n', 's', 'missing'], (_db, slots) => build(slots));
+    const viaKysely = (await build(p).execute(t.db.db)).rows;
+    const fixed = await statementsOf(t.db.db).all(q, p);
+    expect(fixed).toEqual(viaKysely);
+    expect(fixed[0]).toMatchObject({ c: 3, total: 7, s: p.s, missing: p.missing, w: 'x' });
+    expect(typeof fixed[0]!['c']).toBe('number');
+  });
+
+  it.runIf(engine === 'postgres')('a list of ids goes in as an array', async () => {
+    const q = fixedQuery<{ ids: number[] }, { id: number }>(['ids'], (_db, p) => sql<{ id: number }>`select unnest(${p.ids}::int[]) as id`);
+    expect(await statementsOf(t.db.db).all(q, { ids: [3, 1, 2] })).toEqual([{ id: 3 }, { id: 1 }, { id: 2 }]);
+    expect(await statementsOf(t.db.db).all(q, { ids: [] })).toEqual([]);
   });
 });
