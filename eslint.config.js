@@ -42,4 +42,11 @@ module.exports = tseslint.config(
       globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' },
     },
   },
+  {
+    // The app's service worker runs in the worker's own scope, not in Node.
+    files: ['src/app-worker.js'],
+    languageOptions: {
+      globals: { self: 'readonly', importScripts: 'readonly', URLPattern: 'readonly', console: 'readonly' },
+    },
+  },
 );

@@ -69,12 +69,17 @@ describe('the installable web app', () => {
       await fetch('/check-login-status', { method: 'POST', body: '' });
       await fetch('/uploads/1/none.jpg');
       await fetch('/assets/i18n/en.json');
+      // Only these three: the app may load files of its own meanwhile.
+      const paths = ['/check-login-status', '/uploads/1/none.jpg', '/assets/i18n/en.json'];
       const byPath = new Map<string, string>();
       const until = performance.now() + 5000;
       await new Promise<void>((resolve) => {
         const seen = () => {
-          for (const e of performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerMatchedSourceType?: string }>) byPath.set(new URL(e.name).pathname, e.workerMatchedSourceType ?? 'unsupported');
-          if (byPath.size >= 3 || performance.now() > until) resolve();
+          for (const e of performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerMatchedSourceType?: string }>) {
+            const at = new URL(e.name).pathname;
+            if (paths.includes(at)) byPath.set(at, e.workerMatchedSourceType ?? 'unsupported');
+          }
+          if (byPath.size >= paths.length || performance.now() > until) resolve();
           else setTimeout(seen, 20);
         };
         seen();
