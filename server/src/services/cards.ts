@@ -286,16 +286,14 @@ export async function findCardsForSession(db: Kysely<Database>, q: SessionCardSe
   const wanted = q.skip + q.limit;
   // The radius is known only once the statement has run: the origins are chosen for the largest.
   const from = origins(q.lon, lonReach(q.lat, RADIUS_MAX_KM));
-  const look = firstLook(wanted);
   s.statements++;
-  const rows = await statementsOf(db).all(gistSessionRounds[from.length === 1 ? 0 : 1], {
+  const rows = await statementsOf(db).all(gistSessionRoundFor(from.length === 2, firstLook(wanted)), {
     hash: q.hash,
     now: q.now,
     lat: q.lat,
     lon: q.lon,
     o0: from[0]!,
     o1: from[1] ?? from[0]!,
-    look,
     k: wanted,
   });
   const first = rows[0];
@@ -759,12 +757,12 @@ interface GistRow extends FullRow {
   far: number;
 }
 
-type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; look: number; k: number };
+type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; k: number };
 type WalkParams = Omit<GistParams, 'viewer'>;
 
-/** The round's statement: one or two origins, with or without the viewer's held listings. */
-function gistRound(twoOrigins: boolean, withoutHeld: boolean): FixedQuery<GistParams, GistRow> {
-  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'look', 'k'], (_db, p) => gistRoundSql(p, sql`${p.viewer}`, twoOrigins, withoutHeld));
+/** The round's statement: one or two origins, with or without the viewer's held listings, reading `look` from each. */
+function gistRound(twoOrigins: boolean, withoutHeld: boolean, look: number): FixedQuery<GistParams, GistRow> {
+  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => gistRoundSql(p, sql`${p.viewer}`, twoOrigins, withoutHeld, look));
 }
 
 /** The viewer of a web session, as the first round of a fetch reads it (null columns: no listing read). */
@@ -782,9 +780,9 @@ type SessionGistParams = WalkParams & { hash: string; now: number };
  * alone when none was; no row when the session is not live. Held listings are not passed over:
  * whether they must be depends on the balance, which the caller checks when the viewer has any.
  */
-function gistSessionRound(twoOrigins: boolean): FixedQuery<SessionGistParams, SessionGistRow> {
-  return fixedQuery<SessionGistParams, SessionGistRow>(['hash', 'now', 'lat', 'lon', 'o0', 'o1', 'look', 'k'], (_db, p) => {
-    const round = gistRoundSql(p, sql`sv.user_id`, twoOrigins, false);
+function gistSessionRound(twoOrigins: boolean, look: number): FixedQuery<SessionGistParams, SessionGistRow> {
+  return fixedQuery<SessionGistParams, SessionGistRow>(['hash', 'now', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => {
+    const round = gistRoundSql(p, sql`sv.user_id`, twoOrigins, false, look);
     return sql<SessionGistRow>`with sv as materialized (
         select s.user_id, u.raggio_ricerca, exists (select 1 from card_holds h where h.user_id = s.user_id) as held
         from sessions s join users u on u.id = s.user_id
@@ -794,12 +792,12 @@ function gistSessionRound(twoOrigins: boolean): FixedQuery<SessionGistParams, Se
   });
 }
 
-function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: boolean, withoutHeld: boolean): RawBuilder<GistRow> {
+function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: boolean, withoutHeld: boolean, look: number): RawBuilder<GistRow> {
   // At most one vote and one hold per viewer and listing: the joins add no rows.
   const held = withoutHeld ? sql`left join card_holds h on h.user_id = ${viewer} and h.listing_id = l.id` : sql``;
   const notHeld = withoutHeld ? sql`and h.listing_id is null` : sql``;
   const nearest = (o: number, i: number) => sql`(select ${sql.lit(i)}::int as o, d.id, d.pos <-> point(${o}, ${p.lat}) as dd from listing_deck d
-      order by d.pos <-> point(${o}, ${p.lat}) limit ${p.look})`;
+      order by d.pos <-> point(${o}, ${p.lat}) limit ${sql.lit(look)})`;
   const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
   // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
   // otherwise hash-join a scan of the whole listings table for a few dozen rows.
@@ -835,15 +833,38 @@ function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: bo
 
 /** Margin of the database's pre-selection of cards by distance, km (a millimetre). */
 const KM_MARGIN = 1e-6;
-const gistRounds = [
-  [gistRound(false, false), gistRound(false, true)],
-  [gistRound(true, false), gistRound(true, true)],
-] as const;
-const gistSessionRounds = [gistSessionRound(false), gistSessionRound(true)] as const;
+
+/**
+ * How many listings a round reads from each origin: one of a few sizes, each written into its
+ * own statement. With the size bound as a parameter PostgreSQL's plan for any size assumes a
+ * tenth of the table, so it planned every run anew instead (about 0.4 ms a fetch); with the size
+ * in the text its one plan fits and is kept.
+ */
+const LOOK_SIZES = [64, 128, 256, 512, 1024, EXAMINE_MAX] as const;
+
+function lookSize(atLeast: number): number {
+  return LOOK_SIZES.find((n) => n >= atLeast) ?? EXAMINE_MAX;
+}
 
 /** Listings the first round reads from each origin. */
 function firstLook(wanted: number): number {
-  return Math.min(EXAMINE_MAX, Math.max(64, 4 * wanted));
+  return lookSize(4 * wanted);
+}
+
+const gistRoundsBySize = new Map<string, FixedQuery<GistParams, GistRow>>();
+function gistRoundFor(twoOrigins: boolean, withoutHeld: boolean, look: number): FixedQuery<GistParams, GistRow> {
+  const key = `${twoOrigins}/${withoutHeld}/${look}`;
+  let q = gistRoundsBySize.get(key);
+  if (!q) gistRoundsBySize.set(key, (q = gistRound(twoOrigins, withoutHeld, look)));
+  return q;
+}
+
+const gistSessionRoundsBySize = new Map<string, FixedQuery<SessionGistParams, SessionGistRow>>();
+function gistSessionRoundFor(twoOrigins: boolean, look: number): FixedQuery<SessionGistParams, SessionGistRow> {
+  const key = `${twoOrigins}/${look}`;
+  let q = gistSessionRoundsBySize.get(key);
+  if (!q) gistSessionRoundsBySize.set(key, (q = gistSessionRound(twoOrigins, look)));
+  return q;
 }
 
 /**
@@ -863,7 +884,6 @@ async function walkGist(
   first?: { from: number[]; rows: GistRow[] },
 ): Promise<Candidate[]> {
   const from = first?.from ?? origins(q.lon, lonReach(q.lat, radius));
-  const round = gistRounds[from.length === 1 ? 0 : 1][q.withoutHeld ? 1 : 0];
   const statements = statementsOf(db);
   let look = firstLook(wanted);
   let given = first?.rows;
@@ -874,7 +894,8 @@ async function walkGist(
       given = undefined;
     } else {
       s.statements++;
-      rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, look, k: wanted });
+      const round = gistRoundFor(from.length === 2, Boolean(q.withoutHeld), look);
+      rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, k: wanted });
     }
     const read = from.map(() => ({ n: 0, far: -Infinity }));
     const seen = new Set<number>();
@@ -897,6 +918,6 @@ async function walkGist(
     const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
     // Done when every origin ran out of listings or went beyond the reach.
     if (read.every((r) => r.n < look || r.far > reach)) return found;
-    look = Math.min(EXAMINE_MAX, look * 4);
+    look = lookSize(look * 4);
   }
 }
