@@ -64,29 +64,25 @@ describe('the installable web app', () => {
     await shown(page, 'login-form');
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/app-worker.js`);
     // The backend's calls and the pictures go straight to the network; the app's files through the worker.
-    const routed = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       performance.clearResourceTimings();
       await fetch('/check-login-status', { method: 'POST', body: '' });
       await fetch('/uploads/1/none.jpg');
       await fetch('/assets/i18n/en.json');
-      // Only these three: the app may load files of its own meanwhile.
-      const paths = ['/check-login-status', '/uploads/1/none.jpg', '/assets/i18n/en.json'];
-      const byPath = new Map<string, string>();
-      const until = performance.now() + 5000;
-      await new Promise<void>((resolve) => {
-        const seen = () => {
-          for (const e of performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerMatchedSourceType?: string }>) {
-            const at = new URL(e.name).pathname;
-            if (paths.includes(at)) byPath.set(at, e.workerMatchedSourceType ?? 'unsupported');
-          }
-          if (byPath.size >= paths.length || performance.now() > until) resolve();
-          else setTimeout(seen, 20);
-        };
-        seen();
-      });
-      return Object.fromEntries(byPath);
     });
-    expect(routed).toEqual({ '/check-login-status': 'network', '/uploads/1/none.jpg': 'network', '/assets/i18n/en.json': '' });
+    // Only these three: the app may load files of its own meanwhile. A finished request's entry
+    // can come a moment after its answer.
+    const routes = () =>
+      page.evaluate(() => {
+        const paths = ['/check-login-status', '/uploads/1/none.jpg', '/assets/i18n/en.json'];
+        const byPath: Record<string, string> = {};
+        for (const e of performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerMatchedSourceType?: string }>) {
+          const at = new URL(e.name).pathname;
+          if (paths.includes(at)) byPath[at] = e.workerMatchedSourceType ?? 'unsupported';
+        }
+        return byPath;
+      });
+    await expect.poll(routes, { timeout: 10_000 }).toEqual({ '/check-login-status': 'network', '/uploads/1/none.jpg': 'network', '/assets/i18n/en.json': '' });
     await expect
       .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors.map((e) => e.errorId), { timeout: 30_000, interval: 500 })
       .toEqual([]);

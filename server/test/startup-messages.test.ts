@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const TSX = path.resolve(SERVER, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -59,12 +59,14 @@ function start(port: number, env: Record<string, string> = {}): Started {
   return { child, out: () => out, err: () => err, exited };
 }
 
+/** Polls the child's output for `check`, up to `ms`. */
 async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: ms, interval: 50 },
+  );
 }
 
 async function stop(s: Started): Promise<void> {

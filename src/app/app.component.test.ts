@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, resetStartupForTests } from './app.component';
 import { NAMED_ROUTES, loadNamedScreen } from './screens';
 import { LoginPage } from '../pages/login/login.page';
@@ -14,7 +14,23 @@ import {
 import { TextsService } from '../i18n/texts';
 import { provideShippedTexts } from '../testing/texts';
 
-const flush = () => new Promise((r) => setTimeout(r, 10));
+/**
+ * Records the start-up's read of the friend-code flag; the returned wait ends once that read has
+ * settled and the start-up's own handler of it has run (it was attached first).
+ */
+function watchFlagRead(store: MemoryKeyValueStore): () => Promise<void> {
+  let read: Promise<unknown> | undefined;
+  const get = store.get.bind(store);
+  store.get = (key: string) => {
+    const p = get(key);
+    if (key === 'hideCodiceAmicoPage') read = p;
+    return p;
+  };
+  return async () => {
+    await vi.waitFor(() => expect(read).toBeDefined());
+    await read!.catch(() => undefined);
+  };
+}
 
 function start(): MyApp {
   return TestBed.runInInjectionContext(() => new MyApp());
@@ -32,17 +48,19 @@ describe('MyApp start-up', () => {
     ready.stayPending();
     const app = start();
     expect(app.rootPage).toBe(LoginPage);
-    await flush();
+    // The app asked for readiness; nothing runs before the answer.
+    expect(ready.calls).toBe(1);
     expect(TestBed.inject(FakeSplashScreen).hidden).toBe(0);
     expect(TestBed.inject(FakePushMessaging).initCalls).toBe(0);
     expect(TestBed.inject(MemoryKeyValueStore).values).toEqual({});
 
     ready.makeReady();
-    await flush();
-    expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1);
-    expect(TestBed.inject(FakePushMessaging).initCalls).toBe(1);
+    await vi.waitFor(() => {
+      expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1);
+      expect(TestBed.inject(FakePushMessaging).initCalls).toBe(1);
+      expect(TestBed.inject(TextsService).currentLanguage()).toBe('en');
+    });
     expect(TestBed.inject(FakePushMessaging).options?.android.senderID).toBe('1234567890123');
-    expect(TestBed.inject(TextsService).currentLanguage()).toBe('en');
   });
 
   it.each([
@@ -54,16 +72,19 @@ describe('MyApp start-up', () => {
     const store = TestBed.inject(MemoryKeyValueStore);
     for (const [k, v] of Object.entries(before)) await store.set(k, v);
     if (failCode !== null) store.failReads('hideCodiceAmicoPage', failCode);
+    const flagRead = watchFlagRead(store);
     start();
-    await flush();
-    expect(store.values).toEqual(after);
+    await flagRead();
+    await vi.waitFor(() => expect(store.values).toEqual(after));
   });
 
   it('runs the platform-ready steps once per process', async () => {
+    const ready = TestBed.inject(FakePlatformReady);
     start();
-    await flush();
+    await vi.waitFor(() => expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1));
     start();
-    await flush();
+    // The second root's own wait for readiness was attached first, so it has run by now.
+    await ready.ready();
     expect(TestBed.inject(FakeSplashScreen).hidden).toBe(1);
     expect(TestBed.inject(FakePushMessaging).initCalls).toBe(1);
   });

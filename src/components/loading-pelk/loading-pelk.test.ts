@@ -1,27 +1,57 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '../../shared/ionic/overlays';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOADING_TEXT, LoadingPelkComponent } from './loading-pelk';
 
 /** Overlays that appear after a delay, so that calls can overlap as on a device. */
 class FakeOverlays {
-  readonly made: { message: string; shown: boolean; removed: boolean }[] = [];
+  readonly made: { message: string; presenting: boolean; shown: boolean; removed: boolean }[] = [];
+  /** Every step under way (making, showing, closing an overlay). */
+  private readonly pending = new Set<Promise<unknown>>();
+  /** While set, an overlay stays appearing until `finishAppearing`. */
+  holdAppearing = false;
+  private readonly appearing: Array<() => void> = [];
+
+  finishAppearing(): void {
+    for (const finish of this.appearing.splice(0)) finish();
+  }
+
   create(opts: { message: string }) {
-    const rec = { message: opts.message, shown: false, removed: false };
+    const rec = { message: opts.message, presenting: false, shown: false, removed: false };
     this.made.push(rec);
     const el = {
-      present: () => new Promise<void>((r) => setTimeout(() => ((rec.shown = true), r()), 5)),
-      dismiss: () => Promise.resolve(((rec.shown = false), true)),
+      present: () => {
+        rec.presenting = true;
+        return this.track(
+          new Promise<void>((r) => {
+            const appear = () => ((rec.shown = true), r());
+            if (this.holdAppearing) this.appearing.push(appear);
+            else setTimeout(appear, 5);
+          }),
+        );
+      },
+      dismiss: () => this.track(Promise.resolve(((rec.shown = false), true))),
       remove: () => void (rec.removed = true),
     };
-    return new Promise((r) => setTimeout(() => r(el), 5));
+    return this.track(new Promise((r) => setTimeout(() => r(el), 5)));
   }
+
   showing() {
     return this.made.filter((m) => m.shown).length;
   }
-}
 
-const settle = () => new Promise((r) => setTimeout(r, 40));
+  /** Waits until no step is under way, including the steps that finished ones started. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.pending.add(p);
+    const done = () => void this.pending.delete(p);
+    p.then(done, done);
+    return p;
+  }
+}
 
 describe('LoadingPelkComponent', () => {
   let overlays: FakeOverlays;
@@ -41,7 +71,7 @@ describe('LoadingPelkComponent', () => {
     expect(overlays.made.map((m) => m.message)).toEqual([LOADING_TEXT]);
     expect(overlays.showing()).toBe(1);
     loading.dismiss();
-    await settle();
+    await overlays.idle();
     expect(overlays.showing()).toBe(0);
   });
 
@@ -50,7 +80,7 @@ describe('LoadingPelkComponent', () => {
     await loading.present();
     loading.dismiss();
     loading.dismiss();
-    await settle();
+    await overlays.idle();
     expect(overlays.showing()).toBe(0);
   });
 
@@ -58,10 +88,19 @@ describe('LoadingPelkComponent', () => {
     { name: 'present while one shows, then one dismiss', run: async (l: LoadingPelkComponent) => { await l.present(); await l.present(); l.dismiss(); } },
     { name: 'two presents at once, then one dismiss', run: async (l: LoadingPelkComponent) => { void l.present(); void l.present(); l.dismiss(); } },
     { name: 'dismiss before the overlay was made', run: async (l: LoadingPelkComponent) => { void l.present(); l.dismiss(); } },
-    { name: 'dismiss while the overlay is appearing', run: async (l: LoadingPelkComponent) => { void l.present(); await new Promise((r) => setTimeout(r, 7)); l.dismiss(); } },
+    {
+      name: 'dismiss while the overlay is appearing',
+      run: async (l: LoadingPelkComponent) => {
+        overlays.holdAppearing = true;
+        void l.present();
+        await vi.waitFor(() => expect(overlays.made[0]?.presenting).toBe(true));
+        l.dismiss();
+        overlays.finishAppearing();
+      },
+    },
   ])('$name leaves no overlay behind', async ({ run }) => {
     await run(loading);
-    await settle();
+    await overlays.idle();
     expect(overlays.showing()).toBe(0);
   });
 
@@ -69,7 +108,7 @@ describe('LoadingPelkComponent', () => {
     await loading.present();
     loading.dismiss();
     await loading.present();
-    await settle();
+    await overlays.idle();
     expect(overlays.showing()).toBe(1);
   });
 
@@ -77,13 +116,13 @@ describe('LoadingPelkComponent', () => {
     const quick = loading.present({ afterMs: 20 });
     loading.dismiss();
     await quick;
-    await settle();
+    await overlays.idle();
     expect(overlays.made).toEqual([]);
 
     await loading.present({ afterMs: 10 });
     expect(overlays.showing()).toBe(1);
     loading.dismiss();
-    await settle();
+    await overlays.idle();
     expect(overlays.showing()).toBe(0);
   });
 });
