@@ -384,6 +384,17 @@ interface IdListParams {
 /** `(?, ?, …)` */
 const inList = (ids: readonly unknown[]) => sql`(${sql.join(ids)})`;
 
+/** `make` memoised by its arguments: one statement per combination of constants, made on first use. */
+function madeOnce<A extends ReadonlyArray<string | number | boolean>, Q>(make: (...args: A) => Q): (...args: A) => Q {
+  const made = new Map<string, Q>();
+  return (...args) => {
+    const key = args.join('/');
+    let q = made.get(key);
+    if (!q) made.set(key, (q = make(...args)));
+    return q;
+  };
+}
+
 /**
  * One fixed statement per padded length of its id list (and per `variant`, a constant of the
  * statement): `build` gets the list's parameters.
@@ -392,23 +403,16 @@ function byIdListLength<R>(
   others: readonly string[],
   build: (ids: readonly unknown[], p: Record<string, unknown>, variant: number) => RawBuilder<R>,
 ): (n: number, variant?: number) => FixedQuery<IdListParams, R> {
-  const made = new Map<string, FixedQuery<IdListParams, R>>();
-  return (n, variant = 0) => {
-    const length = idListLength(n);
-    const key = `${length}:${variant}`;
-    let q = made.get(key);
-    if (!q) {
-      const names = [...others, ...Array.from({ length }, (_, i) => `i${i}`)];
-      const valuesOf = (p: IdListParams) => {
-        const values: unknown[] = others.map((k) => p[k]);
-        for (let i = 0; i < length; i++) values.push(i < p.ids.length ? p.ids[i] : 0);
-        return values;
-      };
-      q = fixedQuery<IdListParams, R>(names, (_db, p) => build(names.slice(others.length).map((k) => p[k]), p, variant), valuesOf);
-      made.set(key, q);
-    }
-    return q;
-  };
+  const forLength = madeOnce((length: number, variant: number) => {
+    const names = [...others, ...Array.from({ length }, (_, i) => `i${i}`)];
+    const valuesOf = (p: IdListParams) => {
+      const values: unknown[] = others.map((k) => p[k]);
+      for (let i = 0; i < length; i++) values.push(i < p.ids.length ? p.ids[i] : 0);
+      return values;
+    };
+    return fixedQuery<IdListParams, R>(names, (_db, p) => build(names.slice(others.length).map((k) => p[k]), p, variant), valuesOf);
+  });
+  return (n, variant = 0) => forLength(idListLength(n), variant);
 }
 
 /**
@@ -851,21 +855,8 @@ function firstLook(wanted: number): number {
   return lookSize(4 * wanted);
 }
 
-const gistRoundsBySize = new Map<string, FixedQuery<GistParams, GistRow>>();
-function gistRoundFor(twoOrigins: boolean, withoutHeld: boolean, look: number): FixedQuery<GistParams, GistRow> {
-  const key = `${twoOrigins}/${withoutHeld}/${look}`;
-  let q = gistRoundsBySize.get(key);
-  if (!q) gistRoundsBySize.set(key, (q = gistRound(twoOrigins, withoutHeld, look)));
-  return q;
-}
-
-const gistSessionRoundsBySize = new Map<string, FixedQuery<SessionGistParams, SessionGistRow>>();
-function gistSessionRoundFor(twoOrigins: boolean, look: number): FixedQuery<SessionGistParams, SessionGistRow> {
-  const key = `${twoOrigins}/${look}`;
-  let q = gistSessionRoundsBySize.get(key);
-  if (!q) gistSessionRoundsBySize.set(key, (q = gistSessionRound(twoOrigins, look)));
-  return q;
-}
+const gistRoundFor = madeOnce(gistRound);
+const gistSessionRoundFor = madeOnce(gistSessionRound);
 
 /**
  * Each round reads the `look` listings nearest by degree distance from each origin (the index
