@@ -195,6 +195,13 @@ async function cardBox() {
 const swipes: number[] = [];
 // BENCH_TRACE=file.json: a Chrome performance trace of the swipes (open it in DevTools).
 if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
+// BENCH_PROFILE=file.cpuprofile: a sampled JavaScript profile of the swipes (open it in DevTools).
+const profiler = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+if (profiler) {
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+  await profiler.send('Profiler.start');
+}
 for (let i = 0; i < SWIPES; i++) {
   const before = await drawnCount(page);
   const box = await cardBox();
@@ -222,6 +229,7 @@ for (let i = 0; i < SWIPES; i++) {
 }
 
 if (process.env.BENCH_TRACE) await browser.stopTracing();
+if (profiler) fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
 
 const fpsRuns: number[] = [];
 for (let run = 0; run < 5; run++) {

@@ -112,6 +112,29 @@ describe(`the card deck (${engine})`, () => {
     expect(pic.headers['content-type']).toBe('image/jpeg');
   });
 
+  it("names the picture of the card after those sent, which the next fetch brings after a vote; nothing when that one has none or none follows", async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const a = await postListing(t, owner, north(spot, 1));
+    const b = await postListing(t, owner, north(spot, 2));
+    const c = await insertListing(t, owner.id, north(spot, 3));
+    const fetch = async () => (await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie)).body;
+
+    const first = await fetch();
+    expect(first.results.map((r: { id: number }) => r.id)).toEqual([a]);
+    expect(first.nextPicture).toEqual({ id: b, nomeFile: expect.stringMatching(/^[a-f0-9]{32}\.jpg$/) });
+    await post(t, '/scarta', { idInserzione: a }, viewer.cookie);
+    const second = await fetch();
+    expect(second.results[0]).toMatchObject({ id: b, modelImmagine: { nomeFile: first.nextPicture.nomeFile } });
+    // The card after b has no picture.
+    expect(second).not.toHaveProperty('nextPicture');
+    await post(t, '/richiedi', { idInserzione: b }, viewer.cookie);
+    const third = await fetch();
+    expect(third.results.map((r: { id: number }) => r.id)).toEqual([c]);
+    expect(Object.keys(third)).toEqual(['status', 'results']);
+  });
+
   it('finds listings across the bands of the index and near the date line', async () => {
     const owner = await quickUser(t);
     const viewer = await viewerAt(30);

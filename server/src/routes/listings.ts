@@ -4,7 +4,7 @@ import { pageWithEndMark } from '../lib/paging.ts';
 import { requireUser, sessionCookie } from '../lib/session.ts';
 import { SessionService } from '../services/sessions.ts';
 import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
-import { ListingMessages, no, type ListingFamily } from '../services/listings.ts';
+import { ListingMessages, no, type CardsAnswer, type ListingFamily } from '../services/listings.ts';
 
 /**
  * A page of a list: null for an empty first page (the app then shows "no results"),
@@ -73,6 +73,10 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     return { skip: Math.max(0, offset - 1), limit, lat, lon };
   };
 
+  // The cards in "results"; the picture of the card after them, when there is one, beside them.
+  const cardsAnswer = (found: CardsAnswer | undefined) =>
+    success(found?.cards ?? null, found?.nextPicture ? { nextPicture: found.nextPicture } : {});
+
   app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
     const hash = SessionService.hashOf(sessionCookie(req));
     // The session is read together with the walk for well-formed fetches (a refused one still
@@ -89,14 +93,14 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
         req.sessionUserId = found?.userId ?? null;
         const me = await requireUser(req, reply);
         if (me === undefined) return reply;
-        return success(found?.cards ?? null);
+        return cardsAnswer(found);
       }
     }
     // No session cookie, or fields to refuse: 401 first, then the refusal of the fields.
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
     const { skip, limit, lat, lon } = cardFields(req.body);
-    return success(await listings.cards(me, lat, lon, skip, limit));
+    return cardsAnswer(await listings.cards(me, lat, lon, skip, limit));
   });
 
   route('/richiedi', async (_req, me, f) => {

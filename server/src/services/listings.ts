@@ -99,6 +99,13 @@ export interface ModelInserzione {
   modelImmagine: ModelImmagine | null;
 }
 
+/** A card fetch's answer: the cards (null: none left) and the picture of the listing after them. */
+export interface CardsAnswer {
+  cards: ModelInserzione[] | null;
+  /** The listing that follows the cards and its picture's file: the deck loads it ahead. */
+  nextPicture?: { id: number; nomeFile: string };
+}
+
 /** The gift record. */
 export interface ModelOggettoRegalato {
   id: number;
@@ -512,9 +519,10 @@ export class ListingService {
   /**
    * Cards for the deck: null when no listing is left. `skip` passes over the nearest ones.
    * Listings held for the viewer (refused for points) stay out while the balance is below the
-   * minimum; once it is back, the holds are lifted.
+   * minimum; once it is back, the holds are lifted. `nextPicture` is the picture of the listing
+   * that follows the cards (the deck loads it while its card is shown), when it has one.
    */
-  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<ModelInserzione[] | null> {
+  async cards(viewerId: number, lat: number, lon: number, skip: number, limit: number): Promise<CardsAnswer> {
     if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
     const [u] = await statementsOf(this.db).all(deckViewer, { id: viewerId });
     const radiusKm = Math.min(Math.max(Number(u?.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
@@ -523,22 +531,29 @@ export class ListingService {
       if ((await this.karma.balance(this.db, viewerId)) < this.settings.karma.minimumToRequest) withoutHeld = true;
       else await this.db.deleteFrom('card_holds').where('user_id', '=', viewerId).execute();
     }
-    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit, withoutHeld });
-    return this.cardModels(viewerId, rows);
+    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit: limit + 1, withoutHeld });
+    return this.cardsAnswer(viewerId, rows, limit);
   }
 
   /**
    * `/mostra-inserzioni-nuove`: the web session's viewer and their cards, as `cards` answers them,
    * the session read together with the walk; undefined when the session is not live.
    */
-  async cardsForSession(hash: string, now: number, lat: number, lon: number, skip: number, limit: number): Promise<{ userId: number; cards: ModelInserzione[] | null } | undefined> {
-    const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit });
+  async cardsForSession(hash: string, now: number, lat: number, lon: number, skip: number, limit: number): Promise<({ userId: number } & CardsAnswer) | undefined> {
+    const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit: limit + 1 });
     if (!found) return undefined;
     const { userId } = found.viewer;
     // The walk kept any held listings: a viewer who has some goes the way of `cards`, which
     // passes over them or lifts them by the balance.
-    if (found.viewer.held) return { userId, cards: await this.cards(userId, lat, lon, skip, limit) };
-    return { userId, cards: await this.cardModels(userId, found.rows) };
+    if (found.viewer.held) return { userId, ...(await this.cards(userId, lat, lon, skip, limit)) };
+    return { userId, ...(await this.cardsAnswer(userId, found.rows, limit)) };
+  }
+
+  /** The first `limit` rows as cards; the one after them, if read, gives the next picture. */
+  private async cardsAnswer(viewerId: number, rows: CardRow[], limit: number): Promise<CardsAnswer> {
+    const after = rows[limit];
+    const cards = await this.cardModels(viewerId, rows.slice(0, limit));
+    return after?.picture ? { cards, nextPicture: { id: after.id, nomeFile: after.picture.file_name } } : { cards };
   }
 
   private async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {

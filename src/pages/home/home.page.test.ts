@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, noKarmaMessage } from './home.page';
+import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage } from './home.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
@@ -151,6 +151,21 @@ describe('HomePage: picture addresses and messages', () => {
     expect(cardHasPicture(listing)).toBe(shows);
   });
 
+  it.each([
+    { name: 'listing id and file name', next: { id: 9, nomeFile: 'ab12_x.jpg' }, url: `${BASE}/uploads/9/ab12_x.jpg` },
+    { name: 'none named', next: undefined, url: undefined },
+    { name: 'not an object', next: 'uploads/9/a.jpg', url: undefined },
+    { name: 'id 0', next: { id: 0, nomeFile: 'a.jpg' }, url: undefined },
+    { name: 'id as text', next: { id: '9', nomeFile: 'a.jpg' }, url: undefined },
+    { name: 'fractional id', next: { id: 9.5, nomeFile: 'a.jpg' }, url: undefined },
+    { name: 'a path for a file name', next: { id: 9, nomeFile: '../../x.jpg' }, url: undefined },
+    { name: 'an address for a file name', next: { id: 9, nomeFile: 'http://elsewhere.test/a.jpg' }, url: undefined },
+    { name: 'not a picture', next: { id: 9, nomeFile: 'a.js' }, url: undefined },
+    { name: 'no file name', next: { id: 9 }, url: undefined },
+  ])('the next picture named by a fetch: $name', ({ next, url }) => {
+    expect(nextPictureUrl(BASE, next)).toBe(url);
+  });
+
   it('builds the points message from the required points, two line breaks and the reason', () => {
     const texts = { format: (k: string, ...a: unknown[]) => `[${k}|${a.join(',')}]`, get: (k: string) => `[${k}]` };
     expect(noKarmaMessage(texts, 10)).toBe('[TOT KARMA POINTS RICHIESTI|10]\n\n[NO KARMA POINTS]');
@@ -182,6 +197,52 @@ describe('HomePage: fetching cards', () => {
     expect(deck.page.cards()).toEqual([]);
     expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(alert ? [alert] : []);
     expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('loads the next card\'s picture ahead once the shown card\'s picture is in, unless another fetch came meanwhile', async () => {
+    const made: Array<{ src: string; fetchPriority: string; decoded: () => void }> = [];
+    class FakeImage {
+      src = '';
+      fetchPriority = 'auto';
+      decoding = 'auto';
+      private done!: () => void;
+      private readonly loaded = new Promise<void>((r) => (this.done = r));
+      constructor() {
+        made.push(this);
+      }
+      decode() {
+        return this.loaded;
+      }
+      get decoded() {
+        return this.done;
+      }
+    }
+    vi.stubGlobal('Image', FakeImage);
+    try {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1)], nextPicture: { id: 2, nomeFile: '2.jpg' } });
+      expect(made.map((m) => [m.src, m.fetchPriority])).toEqual([[`${BASE}/uploads/1/1.jpg`, 'high']]);
+      made[0].decoded();
+      await settle();
+      expect(made.map((m) => [m.src, m.fetchPriority])).toEqual([
+        [`${BASE}/uploads/1/1.jpg`, 'high'],
+        [`${BASE}/uploads/2/2.jpg`, 'low'],
+      ]);
+
+      // A vote brings card 2 with card 3 named next; card 2's picture is still loading when a
+      // discard's fetch brings card 4: the picture named by the earlier fetch is never asked for.
+      deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)], nextPicture: { id: 3, nomeFile: '3.jpg' } });
+      deck.api.queue('getCards', { status: 'SUCCESS', results: [card(4)] });
+      await deck.page.voteUp(true);
+      await settle();
+      await deck.page.voteUp(false);
+      await settle();
+      made.forEach((m) => m.decoded());
+      await settle();
+      expect(made.map((m) => m.src).slice(2)).toEqual([`${BASE}/uploads/2/2.jpg`, `${BASE}/uploads/4/4.jpg`]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('without a sign-in position says so and asks nothing', async () => {

@@ -74,6 +74,19 @@ export function cardImageUrl(serverUrl: string, card: ModelInserzione): string {
   return `${serverUrl}/uploads/${card.id}/${img.nomeFile ?? ''}`;
 }
 
+/**
+ * The address of the picture that the card fetch names as the next one (`nextPicture`: the
+ * listing's id and the picture's file name), by the same rule as a card's; undefined when the
+ * answer names none or names it in another shape.
+ */
+export function nextPictureUrl(serverUrl: string, next: unknown): string | undefined {
+  if (!next || typeof next !== 'object') return undefined;
+  const { id, nomeFile } = next as { id?: unknown; nomeFile?: unknown };
+  if (!Number.isSafeInteger(id) || (id as number) <= 0) return undefined;
+  if (typeof nomeFile !== 'string' || !/^[\w-]+\.(?:jpe?g|png|webp)$/i.test(nomeFile)) return undefined;
+  return `${serverUrl}/uploads/${id as number}/${nomeFile}`;
+}
+
 /** Whether a card shows its picture: only when the picture record has an id. */
 export function cardHasPicture(card: ModelInserzione): boolean {
   const id = card.modelImmagine?.id;
@@ -127,6 +140,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
   };
 
   private readonly cardViews = viewChildren(SwipeCardDirective);
+  /** The next card's picture, loaded ahead: kept so that the browser keeps it until that card comes. */
+  private aheadPicture: HTMLImageElement | undefined;
+  private aheadTurn = 0;
 
   private readonly nav = inject(IonNav);
   private readonly inserzioni = inject(InserzioniProvider);
@@ -231,8 +247,18 @@ export class HomePage implements AfterViewInit, OnDestroy {
         const arrived = answer.results
           .filter((card): card is ModelInserzione => card !== null && typeof card === 'object')
           .map((card) => ({ ...card, imgUrl: cardImageUrl(this.costanti.serverUrl, card) }));
-        // Start each picture's download now, while the card itself is being drawn.
-        for (const card of arrived) if (cardHasPicture(card) && card.imgUrl) preload(card.imgUrl);
+        // Start each picture's download now, while the card itself is being drawn; then the
+        // picture of the card the server would offer next, so that it is in when that card comes.
+        const loads = arrived.filter((card) => cardHasPicture(card) && card.imgUrl).map((card) => preload(card.imgUrl!, 'high').loaded);
+        const ahead = nextPictureUrl(this.costanti.serverUrl, answer['nextPicture']);
+        const turn = ++this.aheadTurn;
+        this.aheadPicture = undefined;
+        if (ahead) {
+          void Promise.all(loads).then(() => {
+            // Unless a later fetch came meanwhile.
+            if (turn === this.aheadTurn) this.aheadPicture = preload(ahead, 'low').img;
+          });
+        }
         // A card that comes back (an undone discard) stops flying at once: it is drawn once.
         const back = new Set(arrived.map((card) => String(card.id)));
         if (this.leaving().some((c) => back.has(String(c.id)))) this.leaving.update((flying) => flying.filter((c) => !back.has(String(c.id))));
@@ -514,13 +540,19 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 }
 
-function preload(url: string): void {
-  if (typeof Image === 'undefined') return;
+/**
+ * Loads and decodes a picture before its card shows it; settles when that is done or has failed.
+ * A card's own picture goes first (without the high priority the browser gives pictures a low
+ * one); the next card's picture waits behind it.
+ */
+function preload(url: string, priority: 'high' | 'low'): { img?: HTMLImageElement; loaded: Promise<void> } {
+  if (typeof Image === 'undefined') return { loaded: Promise.resolve() };
   const img = new Image();
   img.decoding = 'async';
-  // The next card waits for nothing else: without this the browser gives pictures low priority.
-  img.fetchPriority = 'high';
+  img.fetchPriority = priority;
   img.src = url;
+  const loaded = typeof img.decode === 'function' ? img.decode().catch(() => undefined) : Promise.resolve();
+  return { img, loaded };
 }
 
 function errorReport(err: unknown): unknown {
