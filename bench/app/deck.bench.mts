@@ -10,6 +10,7 @@
  * - frames while dragging: requestAnimationFrame callbacks during a slow two-second drag.
  *
  *   cd server && npx tsx ../bench/app/deck.bench.mts      # BENCH_LISTINGS=100000 BENCH_SWIPES=40 BENCH_OPENS=10
+ *   BENCH_DEBUG=1 (each swipe's requests), BENCH_TRACE / BENCH_OPEN_TRACE / BENCH_PROFILE / BENCH_OPEN_PROFILE=file (traces, profiles)
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -173,8 +174,20 @@ const opens: number[] = [];
 for (let i = 0; i < OPENS; i++) {
   const page = await context.newPage();
   await slowDown(page);
+  // BENCH_OPEN_TRACE=file.json: a performance trace of the last open.
+  const traced = process.env.BENCH_OPEN_TRACE && i === OPENS - 1;
+  if (traced) await browser.startTracing(page, { path: process.env.BENCH_OPEN_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
+  // BENCH_OPEN_PROFILE=file.cpuprofile: a sampled JavaScript profile of the last open.
+  const profiled = process.env.BENCH_OPEN_PROFILE && i === OPENS - 1 ? await context.newCDPSession(page) : undefined;
+  if (profiled) {
+    await profiled.send('Profiler.enable');
+    await profiled.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiled.send('Profiler.start');
+  }
   await page.goto(url);
   await waitDrawn(page, 1);
+  if (traced) await browser.stopTracing();
+  if (profiled) fs.writeFileSync(process.env.BENCH_OPEN_PROFILE!, JSON.stringify((await profiled.send('Profiler.stop')).profile));
   opens.push(await page.evaluate(() => (window as unknown as { __cardsDrawn: Array<{ t: number }> }).__cardsDrawn[0].t));
   await page.close();
 }

@@ -1,6 +1,6 @@
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -20,7 +20,9 @@ export class AppModule {
   static readonly config: ApplicationConfig = {
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(),
+      // The backend sets no XSRF cookie (it checks each request's origin and session): no request
+      // needs to read the page's cookies for one.
+      provideHttpClient(withNoXsrfProtection()),
       provideIonic({ useSetInputAPI: true, mode: 'md' }),
       provideTranslateService({
         fallbackLang: FALLBACK_LANGUAGE,
