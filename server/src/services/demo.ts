@@ -63,8 +63,33 @@ export function demoPictureSvg(title: string, i: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="800" height="600" fill="url(#g)"/>${shapes[i % shapes.length]}
-<text x="400" y="520" font-family="sans-serif" font-size="52" font-weight="bold" fill="#fff" text-anchor="middle">${escapeHtml(title)}</text>
+${titleLines(title)}
 </svg>`;
+}
+
+/**
+ * The title under the shape, on one line or two, sized to stay within the middle of the picture:
+ * the deck's card shows a portrait crop of it (about 370 of its 800 pixels across).
+ */
+function titleLines(title: string): string {
+  const words = title.split(' ');
+  let lines = [title];
+  if (title.length > 12 && words.length > 1) {
+    // The break nearest the middle.
+    let best = 1;
+    for (let k = 1; k < words.length; k++) {
+      const left = words.slice(0, k).join(' ').length;
+      if (Math.abs(left - title.length / 2) < Math.abs(words.slice(0, best).join(' ').length - title.length / 2)) best = k;
+    }
+    lines = [words.slice(0, best).join(' '), words.slice(best).join(' ')];
+  }
+  const longest = Math.max(...lines.map((l) => l.length));
+  // Bold sans-serif letters are about 0.6 of the size wide.
+  const size = Math.min(56, Math.floor(300 / (0.6 * longest)));
+  const top = lines.length === 1 ? 510 : 480;
+  return lines
+    .map((l, i) => `<text x="400" y="${top + i * Math.round(size * 1.2)}" font-family="sans-serif" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeHtml(l)}</text>`)
+    .join('\n');
 }
 
 export interface DemoSummary {
