@@ -3,7 +3,10 @@ import { LoadingController } from '../../shared/ionic/overlays';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOADING_TEXT, LoadingPelkComponent } from './loading-pelk';
 
-/** Overlays that appear after a delay, so that calls can overlap as on a device. */
+/** Runs `fn` in a later turn of the event loop: the fake's overlays take time, as on a device. */
+const inALaterTurn = (fn: () => void) => void setImmediate(fn);
+
+/** Overlays that appear some turns later, so that calls can overlap as on a device. */
 class FakeOverlays {
   readonly made: { message: string; presenting: boolean; shown: boolean; removed: boolean }[] = [];
   /** Every step under way (making, showing, closing an overlay). */
@@ -26,14 +29,14 @@ class FakeOverlays {
           new Promise<void>((r) => {
             const appear = () => ((rec.shown = true), r());
             if (this.holdAppearing) this.appearing.push(appear);
-            else setTimeout(appear, 5);
+            else inALaterTurn(appear);
           }),
         );
       },
       dismiss: () => this.track(Promise.resolve(((rec.shown = false), true))),
       remove: () => void (rec.removed = true),
     };
-    return this.track(new Promise((r) => setTimeout(() => r(el), 5)));
+    return this.track(new Promise((r) => inALaterTurn(() => r(el))));
   }
 
   showing() {

@@ -73,16 +73,19 @@ describe('BrowserFacebookLogin', () => {
   });
 
   it.each([
-    ['an empty surname', { nome: 'Maria', cognome: ' ', email: 'maria@example.com' }],
-    ['a malformed address', { nome: 'Maria', cognome: 'Verdi', email: 'not-an-address' }],
-  ])('sends nothing for %s', async (_label, values) => {
+    ['an empty surname', { nome: 'Maria', cognome: ' ', email: 'maria@example.com' }, 'fb-dev-cognome'],
+    ['a malformed address', { nome: 'Maria', cognome: 'Verdi', email: 'not-an-address' }, 'fb-dev-email'],
+  ])('sends nothing for %s', async (_label, values, refused) => {
     void new BrowserFacebookLogin(SERVER).login(PERMISSIONS).catch(() => undefined);
     await sheetWithIdentities();
     q<HTMLInputElement>('fb-dev-nome')!.value = values.nome;
     q<HTMLInputElement>('fb-dev-cognome')!.value = values.cognome;
     q<HTMLInputElement>('fb-dev-email')!.value = values.email;
     q<HTMLButtonElement>('fb-dev-create')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The form decides as it is submitted: the refused field takes the focus, and the sheet
+    // neither turns busy nor asks the server for a token.
+    expect(document.activeElement).toBe(q(refused));
+    expect(q<HTMLButtonElement>('fb-dev-create')!.disabled).toBe(false);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(q('fb-dev-sheet')).not.toBeNull();
   });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { AlertController } from '../../shared/ionic/overlays';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextsService } from '../../i18n/texts';
 import { provideShippedTexts } from '../../testing/texts';
 import { GlobalUserDataProvider } from './global-user-data';
@@ -14,17 +14,28 @@ interface ShownAlert {
 }
 
 describe('showGenericErrorAlert', () => {
+  /** Alerts asked for (as the call makes them) and alerts shown (once they have appeared). */
+  let asked: ShownAlert[];
   let shown: ShownAlert[];
   let dialogs: GlobalUserDataProvider;
 
   beforeEach(async () => {
+    asked = [];
     shown = [];
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         ...provideShippedTexts(),
-        { provide: AlertController, useValue: { create: async (alert: ShownAlert) => ({ present: async () => void shown.push(alert) }) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: (alert: ShownAlert) => {
+              asked.push(alert);
+              return Promise.resolve({ present: async () => void shown.push(alert) });
+            },
+          },
+        },
       ],
     });
     await TestBed.inject(TextsService).setLanguage('en');
@@ -40,8 +51,9 @@ describe('showGenericErrorAlert', () => {
     { name: 'a text that is no key', args: ['Qualcosa è andato storto'], message: 'Qualcosa è andato storto' },
   ])('with $name shows "Attention!" and one cancel button', async ({ args, message }) => {
     expect(dialogs.showGenericErrorAlert(...args)).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shown).toEqual([{ header: 'Attention!', message, buttons: [{ text: 'Close', role: 'cancel' }] }]);
+    const alert = { header: 'Attention!', message, buttons: [{ text: 'Close', role: 'cancel' }] };
+    expect(asked).toEqual([alert]);
+    await vi.waitFor(() => expect(shown).toEqual([alert]));
   });
 
   it('stays silent while an expired session returns the app to the login screen, and speaks again after', async () => {
@@ -49,11 +61,10 @@ describe('showGenericErrorAlert', () => {
     let inProgress = true;
     Object.defineProperty(expiry, 'inProgress', { get: () => inProgress });
     dialogs.showGenericErrorAlert();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shown).toEqual([]);
+    expect(asked).toEqual([]);
     inProgress = false;
     dialogs.showGenericErrorAlert();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shown).toHaveLength(1);
+    expect(asked).toHaveLength(1);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
   });
 });
