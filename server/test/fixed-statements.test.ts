@@ -5,19 +5,19 @@ import { inTransaction } from '../src/lib/tx.ts';
 import { findCards, findCardsForSession } from '../src/services/cards.ts';
 import { engine, makeTestApp, quickUser, type TestApp } from './helpers.ts';
 
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
 /**
  * The session lookup runs as a fixed statement outside Kysely's own execution. While another
  * request holds a transaction open (across awaits), it must not read that transaction's rows.
  */
 describe('fixed statements beside an open transaction', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await makeTestApp();
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
   it('never see rows of a transaction that is rolled back', async () => {
     const user = await quickUser(t);
     let token = '';
@@ -81,14 +81,6 @@ describe('fixed statements beside an open transaction', () => {
  * back as the same values Kysely's execution gives for the same statement.
  */
 describe('fixed statements read values as the rest of the server does', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await makeTestApp();
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
   type P = { n: number; s: string; missing: string | null };
   const build = (p: P) => sql<Record<string, unknown>>`select count(*) as c, sum(v) as total, avg(v) as mean, max(v) > ${p.n} as flag,
       cast(${p.s} as text) as s, cast(${p.missing} as text) as missing, min(w) as w

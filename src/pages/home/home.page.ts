@@ -24,6 +24,7 @@ import { SwipeCardDirective, throwOutConfidence, type ThrowDirection } from '../
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
 import type { ModelInserzione } from '../../models/listing';
+import type { Id } from '../../models/ids';
 import { CameraService, type PhotoSource } from '../../platform/camera';
 import { FileUploadService } from '../../platform/file-upload';
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
@@ -71,7 +72,12 @@ export interface StackConfig {
 export function cardImageUrl(serverUrl: string, card: ModelInserzione): string {
   const img = card.modelImmagine;
   if (!img) return '';
-  return `${serverUrl}/uploads/${card.id}/${img.nomeFile ?? ''}`;
+  return listingPictureUrl(serverUrl, card.id, img.nomeFile ?? '');
+}
+
+/** Where a listing's picture is served: the listing's folder and the picture's file name. */
+function listingPictureUrl(serverUrl: string, listingId: Id, fileName: string): string {
+  return `${serverUrl}/uploads/${listingId}/${fileName}`;
 }
 
 /**
@@ -84,7 +90,7 @@ export function nextPictureUrl(serverUrl: string, next: unknown): string | undef
   const { id, nomeFile } = next as { id?: unknown; nomeFile?: unknown };
   if (!Number.isSafeInteger(id) || (id as number) <= 0) return undefined;
   if (typeof nomeFile !== 'string' || !/^[\w-]+\.(?:jpe?g|png|webp)$/i.test(nomeFile)) return undefined;
-  return `${serverUrl}/uploads/${id as number}/${nomeFile}`;
+  return listingPictureUrl(serverUrl, id as number, nomeFile);
 }
 
 /** Whether a card shows its picture: only when the picture record has an id. */
