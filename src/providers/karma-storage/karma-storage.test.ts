@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore, provideFakePlatform } from '../../platform/testing/fakes';
 import { DebugProvider } from '../debug/debug';
 import {
@@ -9,8 +9,6 @@ import {
   pendingRegistrationAgeHours,
   videoRewardedToday,
 } from './karma-storage';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('DedevAdidadoRodarevu', () => {
   let store: MemoryKeyValueStore;
@@ -34,15 +32,16 @@ describe('DedevAdidadoRodarevu', () => {
     writer.saveLastVideoRewardDate('2026-12-23');
     writer.saveHideCodiceAmicoPage('N');
     writer.savePendingRegistrationInfo('mario@rossi.it', new Date('2026-12-23T08:00:00Z'));
-    await flush();
-    expect(store.values).toEqual({
-      devevOruzu: 'tok-1',
-      introVista: 'S',
-      position: { lat: '45.4642', lon: '9.19' },
-      lastVideoRewardDate: '2026-12-23',
-      hideCodiceAmicoPage: 'N',
-      pendingRegistrationInfo: { email: 'mario@rossi.it', dataRegistrazione: '2026-12-23T08:00:00.000Z' },
-    });
+    await vi.waitFor(() =>
+      expect(store.values).toEqual({
+        devevOruzu: 'tok-1',
+        introVista: 'S',
+        position: { lat: '45.4642', lon: '9.19' },
+        lastVideoRewardDate: '2026-12-23',
+        hideCodiceAmicoPage: 'N',
+        pendingRegistrationInfo: { email: 'mario@rossi.it', dataRegistrazione: '2026-12-23T08:00:00.000Z' },
+      }),
+    );
     const position = await writer.get<{ lat: unknown }>('position');
     expect(typeof position.lat).toBe('string');
   });
@@ -50,22 +49,21 @@ describe('DedevAdidadoRodarevu', () => {
   it('removes the token and the pending registration; removing an absent key changes nothing', async () => {
     writer.saveDevevOruzu('tok');
     writer.saveIntroVista();
-    await flush();
+    await vi.waitFor(() => expect(store.values).toEqual({ devevOruzu: 'tok', introVista: 'S' }));
     writer.removeDevevOruzu();
     writer.deletePendingRegistrationInfo();
-    await flush();
-    expect(store.values).toEqual({ introVista: 'S' });
+    await vi.waitFor(() => expect(store.values).toEqual({ introVista: 'S' }));
     await expect(writer.get('devevOruzu')).rejects.toMatchObject({ code: 2 });
   });
 
   it('returns at once and only writes a debug line when a write fails, leaving the old value', async () => {
     writer.saveHideCodiceAmicoPage('N');
-    await flush();
+    await vi.waitFor(() => expect(store.values['hideCodiceAmicoPage']).toBe('N'));
     store.failWrites = true;
     expect(writer.saveHideCodiceAmicoPage('S')).toBeUndefined();
-    await flush();
+    // The failed write ends in its debug line.
+    await vi.waitFor(() => expect(debugLines.some((l) => l.tipo === 'err')).toBe(true));
     expect(store.values['hideCodiceAmicoPage']).toBe('N');
-    expect(debugLines.some((l) => l.tipo === 'err')).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { UsersProvider } from './users';
 import { CostantiProvider } from '../costanti/costanti';
 import { FakeDeviceLanguage, FakePushMessaging, provideFakePlatform } from '../../platform/testing/fakes';
 import type { ModelUtente } from '../../models/user';
+import { DebugProvider } from '../debug/debug';
 
 const BASE = 'http://backend.test';
 
@@ -19,8 +20,6 @@ class FakeToasts {
     return { present: async () => void this.presented++ };
   }
 }
-
-const flushMicrotasks = () => new Promise((r) => setTimeout(r, 0));
 
 function setUp(localDebug = false) {
   const toasts = new FakeToasts();
@@ -35,6 +34,8 @@ function setUp(localDebug = false) {
     ],
   });
   return {
+    /** The debug lines: each answer the provider handles in the background ends in one. */
+    logged: vi.spyOn(TestBed.inject(DebugProvider), 'log'),
     users: TestBed.inject(UsersProvider),
     http: TestBed.inject(HttpTestingController),
     push: TestBed.inject(FakePushMessaging),
@@ -212,7 +213,7 @@ describe('UsersProvider state', () => {
     ctx.users.setPosition('45.1', '9.2');
     expect(() => ctx.users.updateUserPosition()).not.toThrow();
     ctx.http.expectOne(BASE + '/update-user-position').error(new ProgressEvent('error'), { status: 0 });
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(ctx.logged).toHaveBeenCalledWith(expect.anything(), 'err'));
   });
 });
 
@@ -220,7 +221,6 @@ describe('push registration', () => {
   it('sets up the push service with the per-platform options and keeps the handle', async () => {
     const { users, push, http } = setUp();
     users.pushSetup();
-    await flushMicrotasks();
     expect(push.initCalls).toBe(1);
     expect(push.options).toEqual({
       android: { senderID: '1234567890123', sound: false },
@@ -233,10 +233,9 @@ describe('push registration', () => {
   it('shows a foreground message as a toast at the top for 3000 ms, and nothing for a background one', async () => {
     const { users, push, toasts } = setUp();
     users.pushSetup();
-    await flushMicrotasks();
     push.emitNotification('Nuovo oggetto vicino a te', true);
     push.emitNotification('arrived in the background', false);
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(toasts.presented).toBe(1));
     expect(toasts.made).toEqual([{ message: 'Nuovo oggetto vicino a te', duration: 3000, position: 'top' }]);
     expect(toasts.presented).toBe(1);
   });
@@ -244,7 +243,6 @@ describe('push registration', () => {
   it('takes the registration id from the registration event; an error event changes nothing', async () => {
     const { users, push } = setUp();
     users.pushSetup();
-    await flushMicrotasks();
     push.emitError(new Error('no service'));
     expect(users.deviceRegistrationId).toBeNull();
     push.emitRegistration('reg-abc');
@@ -254,7 +252,6 @@ describe('push registration', () => {
   it('with local debugging on, sets nothing up', async () => {
     const { users, push } = setUp(true);
     users.pushSetup();
-    await flushMicrotasks();
     expect(push.initCalls).toBe(0);
     expect(users.pushObject).toBeNull();
   });
@@ -266,7 +263,7 @@ describe('push registration', () => {
     { why: 'a new device', model: user({ deviceRegistrationId: null }), deviceId: 'reg-new', sends: true },
     { why: 'the push service changed the id', model: user({ deviceRegistrationId: 'reg-old' }), deviceId: 'reg-new', sends: true },
   ])('updateDeviceRegId with $why sends: $sends', async ({ model, deviceId, sends }) => {
-    const { users, http } = setUp();
+    const { users, http, logged } = setUp();
     users.setModelUtente(model);
     users.deviceRegistrationId = deviceId;
     users.updateDeviceRegId();
@@ -277,7 +274,7 @@ describe('push registration', () => {
       expect(req.request.body).toBe(`deviceRegistrationId=${deviceId}`);
       expect(req.request.headers.get('withCredentials')).toBe('true');
       req.flush('{"status":"FAILURE","results":"nope"}');
-      await flushMicrotasks();
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith({ updateDeviceRegId: 'FAILURE', results: 'nope' }));
       // The record keeps the backend's old id: the next sign-in brings a fresh one.
       expect(users.getModelUtente()?.deviceRegistrationId).toBe(model?.deviceRegistrationId);
     }
