@@ -50,9 +50,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** The deck's top card: the one card of the stack that assistive technology is shown. */
+function topCard(page: Page) {
+  return page.locator(`${sel('card')}:not([aria-hidden])`);
+}
+
 /** Drags the top card sideways with the mouse, in small steps as a hand would. */
 async function drag(page: Page, dx: number): Promise<void> {
-  const card = page.locator(sel('card')).last();
+  const card = topCard(page);
   const box = await card.boundingBox();
   if (!box) throw new Error('no card on screen');
   const x = box.x + box.width / 2;
@@ -65,7 +70,7 @@ async function drag(page: Page, dx: number): Promise<void> {
 }
 
 async function topTitle(page: Page): Promise<string> {
-  return text(page.locator(sel('card-title')).last());
+  return text(topCard(page).locator(sel('card-title')));
 }
 
 /** The top card once the deck has settled on one (the overlay gone). */
@@ -145,13 +150,13 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     const pageB = phoneB.page;
     await signIn(pageB, server, b);
     await waitForTop(pageB, 'Lampada da tavolo');
-    const picture = pageB.locator(sel('card-picture')).last();
+    const picture = topCard(pageB).locator(sel('card-picture'));
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${server.url}/uploads/\\d+/[^/]+$`));
-    expect(await text(pageB.locator(sel('card-distance')).last())).toMatch(new RegExp(`^${t('DISTANTE')} 0(\\.0)? Km$`));
+    expect(await text(topCard(pageB).locator(sel('card-distance')))).toMatch(new RegExp(`^${t('DISTANTE')} 0(\\.0)? Km$`));
     await snap(pageB, `deck-card-${lang}`);
     await expectAccessible(pageB, 'deck');
-    expect(await pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    expect(await topCard(pageB).locator(sel('card-undo')).evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     await drag(pageB, 260);
     await expectToast(pageB, t('msg.voteUp').replace('%s', 'Lampada da tavolo'));
@@ -159,21 +164,21 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
 
     // A short drag springs back: same card, back in place, white again.
     await drag(pageB, 60);
-    await expect.poll(() => pageB.locator(sel('card')).last().evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-    expect(await pageB.locator(sel('card')).last().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => topCard(pageB).evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(await topCard(pageB).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
     expect(await topTitle(pageB)).toBe('Bicicletta');
 
     await drag(pageB, -260);
     await expectToast(pageB, t('msg.voteDown').replace('%s', 'Bicicletta'));
     await waitForTop(pageB, 'Libri di cucina');
-    const undo = pageB.locator(sel('card-undo')).last();
+    const undo = topCard(pageB).locator(sel('card-undo'));
     await expect.poll(() => undo.evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(false);
     await undo.click();
     await waitForTop(pageB, 'Bicicletta');
-    await expect.poll(() => pageB.locator(sel('card-undo')).last().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    await expect.poll(() => topCard(pageB).locator(sel('card-undo')).evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     // Share through the more-actions sheet: straight to the share sheet with the public link.
-    await pageB.click(sel('card-more'));
+    await topCard(pageB).locator(sel('card-more')).click();
     await pageB.locator('ion-action-sheet button').first().waitFor({ state: 'visible' });
     await snap(pageB, `deck-more-actions-${lang}`);
     await expectAccessible(pageB, 'more-actions sheet');
@@ -188,7 +193,7 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     // Report it: the page quotes the stored title, the moderators get the report.
     const mailsBefore = (await mailsTo(server, MODERATION, -1)).length;
     await pageB.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await pageB.click(sel('card-more'));
+    await topCard(pageB).locator(sel('card-more')).click();
     await pageB.locator('ion-action-sheet button').nth(1).click();
     await shown(pageB, 'report-abuse-page');
     expect(await text(pageB.locator(`${sel('report-heading')}:visible`))).toBe(t('msg.segnalaAbuso.001').replace('%s', 'bicicletta'));
@@ -208,7 +213,7 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     const pageC = phoneC.page;
     await signIn(pageC, server, c);
     await waitForTop(pageC, 'Lampada da tavolo');
-    await pageC.click(sel('card-request'));
+    await topCard(pageC).locator(sel('card-request')).click();
     expect(await alertMessage(pageC)).toBe(
       `${t('TOT KARMA POINTS RICHIESTI').replace('%s', '1')}\n\n${t('NO KARMA POINTS')}`,
     );

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { releaseDirection, throwOutConfidence } from './swipe-card';
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SwipeCardDirective, releaseDirection, throwOutConfidence } from './swipe-card';
 
 describe('swipe card throw', () => {
   it.each([
@@ -13,5 +15,42 @@ describe('swipe card throw', () => {
   ])('a drag of $dx px on a $width px card: confidence $confidence, thrown $direction', ({ dx, width, confidence, direction }) => {
     expect(throwOutConfidence(dx, width)).toBeCloseTo(confidence, 10);
     expect(releaseDirection(dx, width)).toBe(direction);
+  });
+});
+
+describe('swipe card element from card to card', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setUp() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    const el = document.createElement('div');
+    el.innerHTML = '<div class="swipe-tint"></div>';
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: ElementRef, useValue: new ElementRef(el) }] });
+    const card = TestBed.runInInjectionContext(() => new SwipeCardDirective());
+    let flown = 0;
+    card.flown.subscribe(() => flown++);
+    return { card, el, flown: () => flown };
+  }
+
+  it('a thrown card flies out and says when its flight is over; at rest its element carries nothing of it', () => {
+    const { card, el, flown } = setUp();
+    card.throwOut('right');
+    vi.advanceTimersToNextFrame();
+    expect(el.style.transform).toContain('translate3d(800.0px');
+    expect(el.style.opacity).toBe('0');
+    vi.advanceTimersByTime(600);
+    expect(flown()).toBe(1);
+    card.rest();
+    expect([el.style.transform, el.style.opacity, el.style.transition]).toEqual(['', '', 'none']);
+  });
+
+  it('a flight cut short by the rest leaves nothing behind: no late flight step, no flown', () => {
+    const { card, el, flown } = setUp();
+    card.throwOut('left');
+    card.rest();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(600);
+    expect([el.style.transform, el.style.opacity]).toEqual(['', '']);
+    expect(flown()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, NgZone, OnDestroy, OnInit, inject, input, output } from '@angular/core';
+import { Directive, ElementRef, NgZone, OnDestroy, OnInit, effect, inject, input, output, untracked } from '@angular/core';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 
 export type ThrowDirection = 'left' | 'right';
@@ -37,6 +37,11 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   readonly throwOutDistance = input(800);
   /** The card is on its way out: it takes no more drags. */
   readonly leaving = input(false);
+  /**
+   * The element shows no card for now and waits for the next one: whatever a flight left on it
+   * goes, so the next card starts at rest.
+   */
+  readonly resting = input(false);
   readonly thrownOut = output<ThrowDirection>();
   readonly thrownIn = output<void>();
   /** The thrown card's flight is over: its owner may take it away. */
@@ -48,6 +53,14 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   private width = 0;
   private tint?: HTMLElement | null;
   private destroyed = false;
+  /** Counts the flights: what a flight left pending does nothing once the element has moved on. */
+  private flight = 0;
+
+  constructor() {
+    effect(() => {
+      if (this.resting()) untracked(() => this.rest());
+    });
+  }
 
   ngOnInit(): void {
     const el = this.host.nativeElement;
@@ -118,10 +131,12 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
    */
   private flyOut(direction: ThrowDirection, x: number, y: number): void {
     const el = this.host.nativeElement;
+    const flight = ++this.flight;
     el.style.transition = 'none';
     el.style.transform = cardTransform(x, y);
     const distance = this.throwOutDistance() * (direction === 'left' ? -1 : 1);
     requestAnimationFrame(() => {
+      if (flight !== this.flight) return;
       el.style.transition = 'transform 300ms ease-in, opacity 300ms ease-in';
       el.style.transform = cardTransform(distance, y);
       el.style.opacity = '0';
@@ -131,7 +146,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
       if (over) return;
       over = true;
       el.removeEventListener('transitionend', onEnd);
-      if (!this.destroyed) this.zone.run(() => this.flown.emit());
+      if (!this.destroyed && flight === this.flight) this.zone.run(() => this.flown.emit());
     };
     const onEnd = (e: TransitionEvent) => {
       if (e.target === el) done();
@@ -139,5 +154,17 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     el.addEventListener('transitionend', onEnd);
     // Without a transition (reduced motion, a hidden page) the flight still ends.
     setTimeout(done, 600);
+  }
+
+  /** Back at rest, without a transition, tint or flight pending. */
+  rest(): void {
+    this.flight++;
+    const el = this.host.nativeElement;
+    el.style.transition = 'none';
+    el.style.transform = '';
+    el.style.opacity = '';
+    el.style.backgroundColor = '';
+    const tint = el.querySelector<HTMLElement>('.swipe-tint');
+    if (tint) tint.style.opacity = '0';
   }
 }

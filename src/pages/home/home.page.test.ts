@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage } from './home.page';
+import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage } from './home.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
@@ -281,6 +281,39 @@ describe('HomePage: fetching cards', () => {
   });
 });
 
+describe('HomePage: places of the stack', () => {
+  // Each place as "card:state" by place number; "-" after the card for an empty place.
+  const show = (places: ReturnType<StackPlaces<string>['arrange']>) =>
+    places.map((p) => `${p.card}${p.empty ? '-' : p.leaving ? ' flying' : p.top ? ' top' : ''}@${p.z}`);
+
+  it('a card keeps its place in flight, and the next card takes the place of one whose flight ended', () => {
+    const places = new StackPlaces<string>();
+    expect(show(places.arrange(['a'], []))).toEqual(['a top@1']);
+    // Thrown: still in its place, above the deck; the next card takes another place.
+    expect(show(places.arrange([], ['a']))).toEqual(['a flying@1']);
+    expect(show(places.arrange(['b'], ['a']))).toEqual(['a flying@2', 'b top@1']);
+    // The flight ends: the place stays, hidden, with what it showed.
+    expect(show(places.arrange(['b'], []))).toEqual(['a-@0', 'b top@1']);
+    // The card after next takes the place that was freed before, so no element is built anew.
+    expect(show(places.arrange([], ['b']))).toEqual(['a-@0', 'b flying@1']);
+    expect(show(places.arrange(['c'], ['b']))).toEqual(['c top@1', 'b flying@2']);
+  });
+
+  it('two cards arriving together: the second on top', () => {
+    const places = new StackPlaces<string>();
+    expect(show(places.arrange(['a', 'b'], []))).toEqual(['a@1', 'b top@2']);
+  });
+
+  it('a place freed in one arrangement shows nothing else in it', () => {
+    const places = new StackPlaces<string>();
+    places.arrange([], ['a']);
+    // "a" stops flying and "a2" arrives at once: "a2" takes a new place, and "a"'s is hidden first.
+    expect(show(places.arrange(['a2'], []))).toEqual(['a-@0', 'a2 top@1']);
+    // In the next one it takes a card again.
+    expect(show(places.arrange(['a2', 'b'], []))).toEqual(['b top@2', 'a2@1']);
+  });
+});
+
 describe('HomePage: votes', () => {
   it('removes the top card before the request is sent, and it never returns', async () => {
     const deck = setUp();
@@ -301,7 +334,13 @@ describe('HomePage: votes', () => {
   it('a thrown card flies above the deck until its flight ends, and stops flying if it comes back', async () => {
     const deck = setUp();
     await ready(deck, { status: 'SUCCESS', results: [card(1)] });
-    const view = () => deck.page.stackView().map((e) => `${e.card.id}${e.leaving ? ' flying' : ''}`);
+    // What shows, bottom to top.
+    const view = () =>
+      deck.page
+        .stackView()
+        .filter((e) => !e.empty)
+        .sort((a, b) => a.z - b.z)
+        .map((e) => `${e.card.id}${e.leaving ? ' flying' : ''}`);
     deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
     deck.page.onThrowOut('left');
     // Out of the deck at once, still drawn above it.

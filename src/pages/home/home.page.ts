@@ -93,6 +93,65 @@ export function nextPictureUrl(serverUrl: string, next: unknown): string | undef
   return listingPictureUrl(serverUrl, id as number, nomeFile);
 }
 
+/** A place of the stack and what it shows. */
+export interface StackPlace<T> {
+  /** The place's number: its element stays from card to card. */
+  place: number;
+  /** The card it shows; an empty place keeps the card it showed last, hidden. */
+  card: T;
+  /** Thrown out and still flying away. */
+  leaving: boolean;
+  /** No card at the moment: hidden and inert, kept for the next card. */
+  empty: boolean;
+  /** The deck's top card: the one votes and card actions apply to. */
+  top: boolean;
+  /** Stacking order: the deck's cards in order, the cards in flight above them. */
+  z: number;
+}
+
+/**
+ * Gives each card drawn on the stack a place and keeps it while the card is drawn (in the deck,
+ * then in flight), so that a new card takes the element of one that has gone instead of a new
+ * one: changing what an element shows costs a phone far less than building the card anew. A
+ * place freed in one arrangement is not given to another card in the same one, so its element
+ * is hidden (and its picture gone) before it shows anything else.
+ */
+export class StackPlaces<T> {
+  private readonly placeOf = new Map<T, number>();
+  private shown: T[] = [];
+
+  arrange(deck: readonly T[], flying: readonly T[]): StackPlace<T>[] {
+    const drawn = new Set<T>([...deck, ...flying]);
+    const freed = new Set<number>();
+    for (const [card, place] of this.placeOf) {
+      if (!drawn.has(card)) {
+        this.placeOf.delete(card);
+        freed.add(place);
+      }
+    }
+    const taken = new Set<number>(this.placeOf.values());
+    for (const card of drawn) {
+      if (this.placeOf.has(card)) continue;
+      let place = 0;
+      while (taken.has(place) || freed.has(place)) place++;
+      taken.add(place);
+      this.placeOf.set(card, place);
+    }
+    const view: StackPlace<T>[] = [];
+    const put = (card: T, leaving: boolean, top: boolean, z: number) => {
+      const place = this.placeOf.get(card)!;
+      this.shown[place] = card;
+      view[place] = { place, card, leaving, empty: false, top, z };
+    };
+    deck.forEach((card, i) => put(card, false, i === deck.length - 1 && !flying.includes(card), i + 1));
+    flying.forEach((card, i) => put(card, true, false, deck.length + i + 1));
+    for (let place = 0; place < this.shown.length; place++) {
+      view[place] ??= { place, card: this.shown[place], leaving: false, empty: true, top: false, z: 0 };
+    }
+    return view;
+  }
+}
+
 /** Whether a card shows its picture: only when the picture record has an id. */
 export function cardHasPicture(card: ModelInserzione): boolean {
   const id = card.modelImmagine?.id;
@@ -122,11 +181,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly cards = signal<ModelInserzione[]>([]);
   /** Cards thrown out and still flying away (no longer in the deck). */
   readonly leaving = signal<ModelInserzione[]>([]);
-  /** What the stack draws: the deck, then the cards in flight above it. */
-  readonly stackView = computed(() => [
-    ...this.cards().map((card) => ({ card, leaving: false })),
-    ...this.leaving().map((card) => ({ card, leaving: true })),
-  ]);
+  /** Which place of the stack each card drawn has; kept from one drawing to the next. */
+  private readonly places = new StackPlaces<ModelInserzione>();
+  /** What the stack draws: its places, the deck's cards in order and the cards in flight above them. */
+  readonly stackView = computed(() => this.places.arrange(this.cards(), this.leaving()));
   readonly noCards = signal(false);
   readonly totCardScartate = signal(0);
   readonly totOggettiOfferti = signal(0);
@@ -299,9 +357,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The heart and the cross: the card flies off as if thrown, which votes. */
   vote(like: boolean): void {
-    const views = this.cardViews().filter((v) => !v.leaving());
-    const top = views[views.length - 1];
-    if (top) top.throwOut(like ? 'right' : 'left');
+    const place = this.stackView().find((entry) => entry.top)?.place;
+    const top = place === undefined ? undefined : this.cardViews()[place];
+    if (top && !top.leaving()) top.throwOut(like ? 'right' : 'left');
     else void this.voteUp(like);
   }
 
@@ -521,10 +579,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
       .create({ message, duration: 2000, position: 'bottom' })
       .then((toast) => toast.present())
       .catch((err: unknown) => this.debug.log(err, 'err'));
-  }
-
-  isTop(index: number): boolean {
-    return index === this.cards().length - 1;
   }
 
   hasPicture(card: ModelInserzione): boolean {
