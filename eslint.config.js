@@ -49,4 +49,11 @@ module.exports = tseslint.config(
       globals: { self: 'readonly', importScripts: 'readonly', URLPattern: 'readonly', console: 'readonly' },
     },
   },
+  {
+    // The worker that makes the backend calls: a dedicated worker of the page.
+    files: ['src/backend-worker.js'],
+    languageOptions: {
+      globals: { self: 'readonly', fetch: 'readonly' },
+    },
+  },
 );

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, BackendFailure, encodeFields } from './backend-client';
+import { CALL_WORKER_FACTORY, type CallWorkerPort } from './call-worker';
 import { SessionExpiry } from './session-expiry';
 
 describe('encodeFields', () => {
@@ -121,5 +122,112 @@ describe('BackendClient.post', () => {
     http.expectOne('http://backend.test/richiedi').flush('x', { status: 503, statusText: 'Unavailable' });
     await pending;
     http.expectNone('http://backend.test/richiedi');
+  });
+});
+
+/** A call worker as the page sees it: every call it is handed is kept for the test to answer. */
+class FakeCallWorker implements CallWorkerPort {
+  readonly calls: Array<{ id: number; url: string; headers: Record<string, string>; body: string | null }> = [];
+  private readonly listeners: Record<string, Array<(event: never) => void>> = { message: [], error: [] };
+  postMessage(message: unknown): void {
+    this.calls.push(message as FakeCallWorker['calls'][number]);
+  }
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    this.listeners[type].push(listener);
+  }
+  say(data: unknown): void {
+    for (const l of this.listeners['message']) l({ data } as never);
+  }
+  fail(): void {
+    for (const l of this.listeners['error']) l(new Event('error') as never);
+  }
+  answer(status: number, text: string, statusText = ''): void {
+    this.say({ id: this.calls.at(-1)!.id, status, statusText, text });
+  }
+}
+
+describe('BackendClient.post through the call worker', () => {
+  let client: BackendClient;
+  let http: HttpTestingController;
+  let worker: FakeCallWorker;
+  let started: number;
+  let returnsToLogin: number;
+
+  beforeEach(() => {
+    returnsToLogin = 0;
+    started = 0;
+    worker = new FakeCallWorker();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: CALL_WORKER_FACTORY, useValue: () => (started++, worker) },
+        { provide: SessionExpiry, useValue: { inProgress: false, returnToLogin: async () => void returnsToLogin++ } },
+      ],
+    });
+    client = TestBed.inject(BackendClient);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  /** The worker starts once the app is stable; until it says it is ready, the page makes the calls. */
+  async function workerReady(): Promise<void> {
+    await vi.waitFor(() => expect(started).toBe(1));
+    const before = client.post('/check-login-status');
+    http.expectOne('http://backend.test/check-login-status').flush('{"status":"SUCCESS"}');
+    await before;
+    expect(worker.calls).toEqual([]);
+    worker.say({ ready: true });
+  }
+
+  it('once ready, hands each call over with its address, headers and form, and decodes the answer', async () => {
+    await workerReady();
+    const pending = client.post('/app-login', [['email', 'a@b.it'], ['password', 'x']], { withCredentialsHeader: true });
+    http.expectNone('http://backend.test/app-login');
+    expect(worker.calls).toEqual([
+      {
+        id: 1,
+        url: 'http://backend.test/app-login',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', withCredentials: 'true' },
+        body: 'email=a%40b.it&password=x',
+      },
+    ]);
+    worker.answer(200, '{"status":"SUCCESS","results":{"id":1}}');
+    await expect(pending).resolves.toEqual({ status: 'SUCCESS', results: { id: 1 } });
+
+    const bodiless = client.postResults('/cancella-account', [], { noBody: true });
+    expect(worker.calls[1]).toMatchObject({ headers: {}, body: null });
+    worker.answer(200, '{"status":"SUCCESS","results":"SUCCESS"}');
+    await expect(bodiless).resolves.toBe('SUCCESS');
+  });
+
+  it.each([
+    { status: 0, text: '', kind: 'network', toLogin: 0 },
+    { status: 500, text: 'boom', kind: 'http', toLogin: 0 },
+    { status: 403, text: '{}', kind: 'http', toLogin: 0 },
+    { status: 401, text: '{"status":"FAILURE"}', kind: 'session', toLogin: 1 },
+    { status: 200, text: '<html>not json</html>', kind: 'parse', toLogin: 0 },
+    { status: 200, text: '[1,2]', kind: 'parse', toLogin: 0 },
+  ])('an answer with status $status and body $text is a $kind failure, as from the page', async ({ status, text, kind, toLogin }) => {
+    await workerReady();
+    const pending = client.post('/get-notifiche', [['offset', 0]]).catch((e: unknown) => e);
+    worker.answer(status, text, 'x');
+    const failure = (await pending) as BackendFailure;
+    expect(failure).toBeInstanceOf(BackendFailure);
+    expect(failure.kind).toBe(kind);
+    if (kind === 'http' || kind === 'session') expect([failure.status, failure.body]).toEqual([status, text]);
+    expect(returnsToLogin).toBe(toLogin);
+  });
+
+  it('a worker that stops ends its calls as network failures, and the page makes the next ones', async () => {
+    await workerReady();
+    const pending = client.post('/richiedi', [['idInserzione', 3]]).catch((e: unknown) => e);
+    worker.fail();
+    expect(((await pending) as BackendFailure).kind).toBe('network');
+    const next = client.post('/richiedi', [['idInserzione', 4]]);
+    http.expectOne('http://backend.test/richiedi').flush('{"status":"SUCCESS"}');
+    await expect(next).resolves.toEqual({ status: 'SUCCESS' });
+    expect(worker.calls).toHaveLength(1);
   });
 });

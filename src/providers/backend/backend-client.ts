@@ -3,6 +3,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { firstValueFrom } from 'rxjs';
 import { CostantiProvider } from '../costanti/costanti';
 import type { BackendAnswer } from '../../models/answer';
+import { BackendCallWorker } from './call-worker';
 import { SessionExpiry } from './session-expiry';
 
 /** A form field value: none is left out, flags go as "true"/"false", numbers as decimal text. */
@@ -52,6 +53,8 @@ export const SESSION_EXPIRED_STATUS = 401;
 
 /**
  * The one place that posts to the backend. Cookies travel with every request; nothing is retried.
+ * Once the app has settled, the calls go through a worker of their own where the platform has one
+ * (`BackendCallWorker`), with the same answers and failures as from the page.
  *
  * A 401 from any path is handled here, for every screen: the overlays close and the login screen
  * becomes the only page (`SessionExpiry`); the caller's promise rejects with a `session` failure,
@@ -62,33 +65,36 @@ export class BackendClient {
   private readonly http = inject(HttpClient);
   private readonly costanti = inject(CostantiProvider);
   private readonly sessionExpiry = inject(SessionExpiry);
+  private readonly callWorker = inject(BackendCallWorker);
 
   /** Posts a form to the backend path and resolves to the decoded answer. */
   async post<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<BackendAnswer<R>> {
-    let headers = new HttpHeaders();
+    const headers: Record<string, string> = {};
     let body: string | null = null;
     if (!options.noBody) {
-      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
       body = encodeFields(fields);
     }
-    if (options.withCredentialsHeader) headers = headers.set('withCredentials', 'true');
+    if (options.withCredentialsHeader) headers['withCredentials'] = 'true';
+    const url = this.costanti.serverUrl + path;
 
     let text: string;
-    try {
-      text = await firstValueFrom(
-        this.http.post(this.costanti.serverUrl + path, body, { headers, withCredentials: true, responseType: 'text' }),
-      );
-    } catch (err) {
-      if (err instanceof HttpErrorResponse && err.status > 0) {
-        const errBody = typeof err.error === 'string' ? err.error : JSON.stringify(err.error ?? '');
-        if (err.status === SESSION_EXPIRED_STATUS) {
-          void this.sessionExpiry.returnToLogin();
-          throw new BackendFailure('session', `HTTP ${err.status} ${err.statusText}`, err.status, errBody);
+    const viaWorker = this.callWorker.post(url, headers, body);
+    if (viaWorker) {
+      const answer = await viaWorker;
+      if (answer.status === 0) throw new BackendFailure('network', answer.error ?? 'No answer');
+      if (answer.status < 200 || answer.status >= 300) throw this.statusFailure(answer.status, answer.statusText, answer.text);
+      text = answer.text;
+    } else {
+      try {
+        text = await firstValueFrom(this.http.post(url, body, { headers: new HttpHeaders(headers), withCredentials: true, responseType: 'text' }));
+      } catch (err) {
+        if (err instanceof HttpErrorResponse && err.status > 0) {
+          throw this.statusFailure(err.status, err.statusText, typeof err.error === 'string' ? err.error : JSON.stringify(err.error ?? ''));
         }
-        throw new BackendFailure('http', `HTTP ${err.status} ${err.statusText}`, err.status, errBody);
+        const message = err instanceof HttpErrorResponse ? err.message : String(err);
+        throw new BackendFailure('network', message);
       }
-      const message = err instanceof HttpErrorResponse ? err.message : String(err);
-      throw new BackendFailure('network', message);
     }
     let answer: unknown;
     try {
@@ -100,6 +106,15 @@ export class BackendClient {
       throw new BackendFailure('parse', 'The answer is not a JSON object', 200, text);
     }
     return answer as BackendAnswer<R>;
+  }
+
+  /** An answer with an error status; a 401 also starts the return to the login screen. */
+  private statusFailure(status: number, statusText: string, body: string): BackendFailure {
+    if (status === SESSION_EXPIRED_STATUS) {
+      void this.sessionExpiry.returnToLogin();
+      return new BackendFailure('session', `HTTP ${status} ${statusText}`, status, body);
+    }
+    return new BackendFailure('http', `HTTP ${status} ${statusText}`, status, body);
   }
 
   /** Posts and resolves to the answer's `results` member. */

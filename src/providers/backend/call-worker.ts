@@ -1,0 +1,101 @@
+import { ApplicationRef, Injectable, InjectionToken, inject } from '@angular/core';
+
+/** What the call worker hands back: the answer's status and text; status 0 when none came. */
+export interface WorkerAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+  error?: string;
+}
+
+/** The part of a dedicated worker that the page uses. */
+export interface CallWorkerPort {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+}
+
+/** Starts the worker that makes the backend calls; null where the platform has no workers. */
+export const CALL_WORKER_FACTORY = new InjectionToken<(() => CallWorkerPort) | null>('CALL_WORKER_FACTORY', {
+  providedIn: 'root',
+  factory: () =>
+    typeof Worker === 'function' && typeof document !== 'undefined'
+      ? () => new Worker(new URL('backend-worker.js', document.baseURI), { name: 'backend-calls' })
+      : null,
+});
+
+/** How long the call worker waits for the app to settle at most. */
+export const CALL_WORKER_AFTER_MS = 5000;
+
+/**
+ * The backend calls made off the page's thread (the worker `backend-worker.js`). It starts once
+ * the app is stable (or after `CALL_WORKER_AFTER_MS`, if it never settles), so that its loading
+ * never competes with the first screen; until it says it is ready, and for good if it cannot
+ * start or stops, the calls go from the page as before.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendCallWorker {
+  private readonly factory = inject(CALL_WORKER_FACTORY);
+  private worker: CallWorkerPort | undefined;
+  private ready = false;
+  private broken = false;
+  private next = 0;
+  private readonly pending = new Map<number, (answer: WorkerAnswer) => void>();
+
+  constructor() {
+    if (!this.factory) return;
+    const appRef = inject(ApplicationRef);
+    void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, CALL_WORKER_AFTER_MS))]).then(() => {
+      if (!appRef.destroyed) this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.worker || this.broken || !this.factory) return;
+    let worker: CallWorkerPort;
+    try {
+      worker = this.factory();
+    } catch {
+      this.broken = true;
+      return;
+    }
+    this.worker = worker;
+    worker.addEventListener('message', (event: MessageEvent) => this.received(event.data));
+    worker.addEventListener('error', () => this.stopped());
+  }
+
+  /** The call through the worker; undefined while the worker is not ready (the page makes it). */
+  post(url: string, headers: Record<string, string>, body: string | null): Promise<WorkerAnswer> | undefined {
+    if (!this.ready || this.broken || !this.worker) return undefined;
+    const id = ++this.next;
+    const answer = new Promise<WorkerAnswer>((resolve) => this.pending.set(id, resolve));
+    this.worker.postMessage({ id, url, headers, body });
+    return answer;
+  }
+
+  private received(data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const message = data as Partial<WorkerAnswer> & { id?: unknown; ready?: unknown };
+    if (message.ready === true) {
+      this.ready = !this.broken;
+      return;
+    }
+    const resolve = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
+    if (!resolve) return;
+    this.pending.delete(message.id as number);
+    resolve({
+      status: typeof message.status === 'number' ? message.status : 0,
+      statusText: typeof message.statusText === 'string' ? message.statusText : '',
+      text: typeof message.text === 'string' ? message.text : '',
+      error: typeof message.error === 'string' ? message.error : undefined,
+    });
+  }
+
+  /** The worker failed: its calls under way end without an answer, and the page takes over. */
+  private stopped(): void {
+    this.broken = true;
+    this.ready = false;
+    for (const resolve of this.pending.values()) resolve({ status: 0, statusText: '', text: '', error: 'The call worker stopped' });
+    this.pending.clear();
+  }
+}
