@@ -218,12 +218,19 @@ describe('HomePage: fetching cards', () => {
       }
     }
     vi.stubGlobal('Image', FakeImage);
+    // The page's idle moments, run by the test.
+    const idle: Array<() => void> = [];
+    const runIdle = () => idle.splice(0).forEach((work) => work());
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
     try {
       const deck = setUp();
       await ready(deck, { status: 'SUCCESS', results: [card(1)], nextPicture: { id: 2, nomeFile: '2.jpg' } });
       expect(made.map((m) => [m.src, m.fetchPriority])).toEqual([[`${BASE}/uploads/1/1.jpg`, 'high']]);
       made[0].decoded();
       await settle();
+      // Not while the card is being drawn: when the page is idle.
+      expect(made).toHaveLength(1);
+      runIdle();
       expect(made.map((m) => [m.src, m.fetchPriority])).toEqual([
         [`${BASE}/uploads/1/1.jpg`, 'high'],
         [`${BASE}/uploads/2/2.jpg`, 'low'],
@@ -239,6 +246,7 @@ describe('HomePage: fetching cards', () => {
       await settle();
       made.forEach((m) => m.decoded());
       await settle();
+      runIdle();
       expect(made.map((m) => m.src).slice(2)).toEqual([`${BASE}/uploads/2/2.jpg`, `${BASE}/uploads/4/4.jpg`]);
     } finally {
       vi.unstubAllGlobals();

@@ -311,17 +311,20 @@ export class HomePage implements AfterViewInit, OnDestroy {
         const arrived = answer.results
           .filter((card): card is ModelInserzione => card !== null && typeof card === 'object')
           .map((card) => ({ ...card, imgUrl: cardImageUrl(this.costanti.serverUrl, card) }));
-        // Start each picture's download now, while the card itself is being drawn; then the
-        // picture of the card the server would offer next, so that it is in when that card comes.
+        // Start each picture's download now, while the card itself is being drawn; then, once the
+        // page is idle, the picture of the card the server would offer next, so that it is in
+        // when that card comes.
         const loads = arrived.filter((card) => cardHasPicture(card) && card.imgUrl).map((card) => preload(card.imgUrl!, 'high').loaded);
         const ahead = nextPictureUrl(this.costanti.serverUrl, answer['nextPicture']);
         const turn = ++this.aheadTurn;
         this.aheadPicture = undefined;
         if (ahead) {
-          void Promise.all(loads).then(() => {
-            // Unless a later fetch came meanwhile.
-            if (turn === this.aheadTurn) this.aheadPicture = preload(ahead, 'low').img;
-          });
+          // Once the card is in and drawn (the page idle), unless a later fetch came meanwhile.
+          void Promise.all(loads).then(() =>
+            whenIdle(() => {
+              if (turn === this.aheadTurn) this.aheadPicture = preload(ahead, 'low').img;
+            }),
+          );
         }
         // A card that comes back (an undone discard) stops flying at once: it is drawn once.
         const back = new Set(arrived.map((card) => String(card.id)));
@@ -605,6 +608,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
  * A card's own picture goes first (without the high priority the browser gives pictures a low
  * one); the next card's picture waits behind it.
  */
+/** Runs `work` when the page's thread is idle (within a second at most). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 function preload(url: string, priority: 'high' | 'low'): { img?: HTMLImageElement; loaded: Promise<void> } {
   if (typeof Image === 'undefined') return { loaded: Promise.resolve() };
   const img = new Image();
