@@ -603,17 +603,17 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 }
 
-/**
- * Loads and decodes a picture before its card shows it; settles when that is done or has failed.
- * A card's own picture goes first (without the high priority the browser gives pictures a low
- * one); the next card's picture waits behind it.
- */
 /** Runs `work` when the page's thread is idle (within a second at most). */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
   else setTimeout(work, 0);
 }
 
+/**
+ * Loads and decodes a picture before its card shows it; settles when that is done or has failed.
+ * A card's own picture goes first (without the high priority the browser gives pictures a low
+ * one); the next card's picture waits behind it.
+ */
 function preload(url: string, priority: 'high' | 'low'): { img?: HTMLImageElement; loaded: Promise<void> } {
   if (typeof Image === 'undefined') return { loaded: Promise.resolve() };
   const img = new Image();
