@@ -1,4 +1,5 @@
 import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { whenSettled } from '../shared/settled';
 
 /** How long the registration waits for the app to settle at most. */
 export const SW_REGISTER_AFTER_MS = 5000;
@@ -18,7 +19,7 @@ export function provideServiceWorkerRegistration(script: string, enabled: boolea
     const onControllerChange = () => sw.controller?.postMessage({ action: 'INITIALIZE' });
     sw.addEventListener('controllerchange', onControllerChange);
     appRef.onDestroy(() => sw.removeEventListener('controllerchange', onControllerChange));
-    void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, SW_REGISTER_AFTER_MS))]).then(() => {
+    void whenSettled(appRef, SW_REGISTER_AFTER_MS).then(() => {
       if (appRef.destroyed) return;
       sw.register(script).catch((err: unknown) => console.error('Service worker registration failed with:', err));
     });

@@ -1,4 +1,5 @@
 import { ApplicationRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { whenSettled } from '../../shared/settled';
 
 /** What the call worker hands back: the answer's status and text; status 0 when none came. */
 export interface WorkerAnswer {
@@ -45,7 +46,7 @@ export class BackendCallWorker {
   constructor() {
     if (!this.factory) return;
     const appRef = inject(ApplicationRef);
-    void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, CALL_WORKER_AFTER_MS))]).then(() => {
+    void whenSettled(appRef, CALL_WORKER_AFTER_MS).then(() => {
       if (!appRef.destroyed) this.start();
     });
   }

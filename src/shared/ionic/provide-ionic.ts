@@ -1,6 +1,7 @@
 import { ApplicationRef, DOCUMENT, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { whenSettled } from '../settled';
 import { warmUpOverlays } from './overlays';
 
 /** How long the overlays' elements wait for the first screen to settle at most. */
@@ -22,8 +23,7 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } 
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
       // The overlays' elements follow once the first screen has settled (or after a while at most).
-      const settled = inject(ApplicationRef).whenStable();
-      void Promise.race([settled, new Promise((resolve) => setTimeout(resolve, OVERLAYS_AFTER_MS))]).then(() => warmUpOverlays());
+      void whenSettled(inject(ApplicationRef), OVERLAYS_AFTER_MS).then(() => warmUpOverlays());
     }),
     AngularDelegate,
   ]);
