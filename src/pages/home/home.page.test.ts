@@ -49,6 +49,9 @@ class FakeInserzioni {
   getCards(...args: unknown[]) {
     return this.answer('getCards', args, this.defaultCards);
   }
+  cardsCall(...args: unknown[]) {
+    return { op: 'getCards', args };
+  }
   richiedi(...args: unknown[]) {
     return this.answer('richiedi', args, { status: 'SUCCESS' });
   }
@@ -375,10 +378,24 @@ describe('HomePage: votes', () => {
     deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
     await deck.page.voteUp(true);
     await settle();
-    expect(deck.api.calls.find((c) => c.op === 'richiedi')?.args).toEqual([1]);
+    expect(deck.api.calls.find((c) => c.op === 'richiedi')?.args[0]).toBe(1);
     // The toast follows the next card.
     await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 bottom)"]));
     expect(ids(deck)).toEqual([2]);
+  });
+
+  it.each([
+    { vote: 'richiedi', like: true },
+    { vote: 'scarta', like: false },
+  ])('$vote names the card fetch the deck makes once it is answered', async ({ vote, like }) => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    await deck.page.voteUp(like);
+    await settle();
+    const fetches = deck.api.calls.filter((c) => c.op === 'getCards');
+    expect(deck.api.ops().slice(-2)).toEqual([vote, 'getCards']);
+    expect(deck.api.calls.find((c) => c.op === vote)?.args).toEqual([1, { op: 'getCards', args: fetches.at(-1)!.args }]);
   });
 
   it('a request refused for points updates the balance, shows the two-part alert and pushes the points page', async () => {

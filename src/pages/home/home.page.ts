@@ -32,7 +32,7 @@ import { PlatformReady } from '../../platform/platform-ready';
 import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
-import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
+import { InserzioniProvider, type NextCall } from '../../providers/inserzioni/inserzioni';
 import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
@@ -291,10 +291,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** Asks for the next card at the sign-in position (or the test position while debugging locally). */
   async addNewCards(): Promise<void> {
     this.noCards.set(false);
-    const position = this.costanti.LOCAL_DEBUG
-      ? this.costanti.LOCAL_DEBUG_POSITION
-      : { lat: this.users.userLat, lon: this.users.userLon };
-    if (!position.lat || !position.lon) {
+    const position = this.cardsPosition();
+    if (!position) {
       this.showAlert(this.texts.get('msg.NoGeolocal'));
       return;
     }
@@ -340,6 +338,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.loading.dismiss();
   }
 
+  /** The position the cards are asked for; undefined without one. */
+  private cardsPosition(): { lat: string; lon: string } | undefined {
+    const position = this.costanti.LOCAL_DEBUG ? this.costanti.LOCAL_DEBUG_POSITION : { lat: this.users.userLat, lon: this.users.userLon };
+    return position.lat && position.lon ? { lat: String(position.lat), lon: String(position.lon) } : undefined;
+  }
+
+  /**
+   * The card fetch that follows a vote's answer, named with the vote so that it can start as
+   * soon as that answer is in (see `BackendClient`); undefined where the fetch would not be made.
+   */
+  private cardsAfterVote(): NextCall | undefined {
+    const position = this.cardsPosition();
+    return position && this.inserzioni.cardsCall(1, 1, position.lat, position.lon);
+  }
+
   controllaNuoveInserzioni(): void {
     void this.loading.present();
     void this.addNewCards();
@@ -381,7 +394,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
       let answer: BackendAnswer;
       try {
-        answer = await this.inserzioni.richiedi(card.id);
+        answer = await this.inserzioni.richiedi(card.id, this.cardsAfterVote());
       } catch (err) {
         this.debug.log({ richiedi: err }, 'err');
         this.loading.dismiss();
@@ -406,7 +419,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
     let results: unknown;
     try {
-      results = await this.inserzioni.scarta(card.id);
+      results = await this.inserzioni.scarta(card.id, this.cardsAfterVote());
     } catch (err) {
       this.debug.log({ scarta: err }, 'err');
       this.loading.dismiss();

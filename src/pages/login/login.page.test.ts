@@ -275,6 +275,33 @@ describe('LoginPage: session restore', () => {
     expect(ctx.globalUserData.alerts).toEqual([]);
   });
 
+  it.each([
+    { stored: 'a session token', store: { devevOruzu: 'tok', introVista: 'S' }, loads: 1 },
+    { stored: 'no session token', store: { introVista: 'S' }, loads: 0 },
+  ])('with $stored the deck loads while the position is still being asked: $loads', async ({ store, loads }) => {
+    const { page, ctx, geolocation } = setUp({ store });
+    geolocation.getCurrentPosition = () => new Promise(() => undefined);
+    const loaders = SCREENS as Record<string, () => Promise<unknown>>;
+    const real = loaders['HomePage']!;
+    let asked = 0;
+    loaders['HomePage'] = () => {
+      asked++;
+      return real();
+    };
+    const reads = vi.spyOn(ctx.store, 'get');
+    try {
+      page.ngOnInit();
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('devevOruzu'));
+      await Promise.allSettled(reads.mock.results.map((r) => r.value));
+      await settle();
+      expect(asked).toBe(loads);
+      expect(ctx.users.callsOf('checkLoginStatus')).toHaveLength(0);
+    } finally {
+      loaders['HomePage'] = real;
+      page.ngOnDestroy();
+    }
+  });
+
   it('no stored token: the form, no request', async () => {
     const { page, ctx } = setUp();
     await page.initApp();

@@ -112,6 +112,23 @@ export class LoginPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.initApp();
+    this.warmUpRestore();
+  }
+
+  /**
+   * With a session token stored, the screen its restore leads to starts loading at once, while
+   * the connection and the position are still being checked: loading it only when the token is
+   * checked leaves its code to a main thread busy drawing the form, and the deck waits for it.
+   * Nothing else of the restore happens here (no token is sent, nothing is shown).
+   */
+  private warmUpRestore(): void {
+    if (this.costanti.LOCAL_DEBUG) return;
+    this.karmaStorage.storage.get(STORE_KEYS.devevOruzu).then(
+      (token) => {
+        if (typeof token === 'string' && token !== '') this.loadHomeScreen().catch(() => undefined);
+      },
+      () => undefined,
+    );
   }
 
   ngOnDestroy(): void {

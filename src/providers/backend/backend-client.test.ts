@@ -220,6 +220,81 @@ describe('BackendClient.post through the call worker', () => {
     expect(returnsToLogin).toBe(toLogin);
   });
 
+  describe('a call named to follow another', () => {
+    const next = { path: '/mostra-inserzioni-nuove', fields: [['offset', '1'], ['latUser', '45.4']] as const };
+    const nextRequest = {
+      url: 'http://backend.test/mostra-inserzioni-nuove',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'offset=1&latUser=45.4',
+    };
+
+    it('goes to the worker with the first, and the caller going on from the answer takes its answer', async () => {
+      await workerReady();
+      const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
+      expect(worker.calls).toEqual([
+        {
+          id: 1,
+          url: 'http://backend.test/scarta',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'idInserzione=3',
+          then: { id: 2, ...nextRequest },
+        },
+      ]);
+      worker.say({ id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":"SUCCESS"}' });
+      const fetched = vote.then(() => client.post(next.path, next.fields));
+      await vote;
+      worker.say({ id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":[{"id":9}]}' });
+      await expect(fetched).resolves.toEqual({ status: 'SUCCESS', results: [{ id: 9 }] });
+      // Taken, not asked again; the same call later is a call of its own.
+      expect(worker.calls).toHaveLength(1);
+      const later = client.post(next.path, next.fields);
+      expect(worker.calls.at(-1)).toEqual({ id: 3, ...nextRequest });
+      worker.answer(200, '{"status":"SUCCESS","results":null}');
+      await expect(later).resolves.toEqual({ status: 'SUCCESS', results: null });
+    });
+
+    it.each([
+      { why: 'a different call', call: () => client.post(next.path, [['offset', '1'], ['latUser', '45.5']]), sends: 1 },
+      { why: 'the same call after the caller went on', call: () => new Promise<unknown>((r) => setTimeout(r, 0)).then(() => client.post(next.path, next.fields)), sends: 1 },
+    ])('is not taken by $why', async ({ call, sends }) => {
+      await workerReady();
+      const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
+      worker.say({ id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS"}' });
+      await vote;
+      const other = call();
+      worker.say({ id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":"stale"}' });
+      await vi.waitFor(() => expect(worker.calls).toHaveLength(1 + sends));
+      worker.answer(200, '{"status":"SUCCESS","results":"own"}');
+      await expect(other).resolves.toEqual({ status: 'SUCCESS', results: 'own' });
+    });
+
+    it('left unmade by the worker (the first answer was no success) is made when the caller asks for it', async () => {
+      await workerReady();
+      const vote = client.post('/richiedi', [['idInserzione', 3]], { followedBy: next }).catch((e: unknown) => e);
+      worker.say({ id: 1, status: 200, statusText: 'OK', text: 'not json' });
+      expect(((await vote) as BackendFailure).kind).toBe('parse');
+      const fetched = client.post(next.path, next.fields);
+      worker.say({ id: 2, skipped: true });
+      await vi.waitFor(() => expect(worker.calls).toHaveLength(2));
+      expect(worker.calls[1]).toEqual({ id: 3, ...nextRequest });
+      worker.answer(200, '{"status":"SUCCESS","results":null}');
+      await expect(fetched).resolves.toEqual({ status: 'SUCCESS', results: null });
+    });
+
+    it('before the worker is ready, both go from the page as two calls', async () => {
+      await vi.waitFor(() => expect(started).toBe(1));
+      const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
+      http.expectOne('http://backend.test/scarta').flush('{"status":"SUCCESS"}');
+      await vote;
+      const fetched = client.post(next.path, next.fields);
+      const req = http.expectOne('http://backend.test/mostra-inserzioni-nuove');
+      expect(req.request.body).toBe('offset=1&latUser=45.4');
+      req.flush('{"status":"SUCCESS","results":null}');
+      await expect(fetched).resolves.toEqual({ status: 'SUCCESS', results: null });
+      expect(worker.calls).toEqual([]);
+    });
+  });
+
   it('a worker that stops ends its calls as network failures, and the page makes the next ones', async () => {
     await workerReady();
     const pending = client.post('/richiedi', [['idInserzione', 3]]).catch((e: unknown) => e);

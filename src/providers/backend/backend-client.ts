@@ -3,7 +3,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { firstValueFrom } from 'rxjs';
 import { CostantiProvider } from '../costanti/costanti';
 import type { BackendAnswer } from '../../models/answer';
-import { BackendCallWorker } from './call-worker';
+import { BackendCallWorker, type WorkerAnswer, type WorkerRequest } from './call-worker';
 import { SessionExpiry } from './session-expiry';
 
 /** A form field value: none is left out, flags go as "true"/"false", numbers as decimal text. */
@@ -15,6 +15,12 @@ export interface PostOptions {
   withCredentialsHeader?: boolean;
   /** Posts without any body (not even an empty form). */
   noBody?: boolean;
+  /**
+   * The call the caller makes next once this one is answered (with a success and a JSON object),
+   * whatever the answer says: through the call worker it starts as soon as that answer is in, and
+   * the caller's own post of it takes its answer. Without the worker nothing changes.
+   */
+  followedBy?: { path: string; fields?: Fields; options?: Omit<PostOptions, 'followedBy'> };
 }
 
 /**
@@ -69,19 +75,20 @@ export class BackendClient {
 
   /** Posts a form to the backend path and resolves to the decoded answer. */
   async post<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<BackendAnswer<R>> {
-    const headers: Record<string, string> = {};
-    let body: string | null = null;
-    if (!options.noBody) {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      body = encodeFields(fields);
-    }
-    if (options.withCredentialsHeader) headers['withCredentials'] = 'true';
-    const url = this.costanti.serverUrl + path;
+    const request = this.request(path, fields, options);
+    const { url, headers, body } = request;
 
     let text: string;
-    const viaWorker = this.callWorker.post(url, headers, body);
+    const followUp = options.followedBy;
+    let viaWorker: WorkerAnswer | undefined;
+    const taken = this.callWorker.take(request);
+    if (taken) viaWorker = await taken;
+    if (!viaWorker) {
+      const sent = this.callWorker.post(request, followUp && this.request(followUp.path, followUp.fields ?? [], followUp.options ?? {}));
+      if (sent) viaWorker = await sent;
+    }
     if (viaWorker) {
-      const answer = await viaWorker;
+      const answer = viaWorker;
       if (answer.status === 0) throw new BackendFailure('network', answer.error ?? 'No answer');
       if (answer.status < 200 || answer.status >= 300) throw this.statusFailure(answer.status, answer.statusText, answer.text);
       text = answer.text;
@@ -106,6 +113,18 @@ export class BackendClient {
       throw new BackendFailure('parse', 'The answer is not a JSON object', 200, text);
     }
     return answer as BackendAnswer<R>;
+  }
+
+  /** The request of a call: the backend's address, the headers and the form body. */
+  private request(path: string, fields: Fields, options: Omit<PostOptions, 'followedBy'>): WorkerRequest {
+    const headers: Record<string, string> = {};
+    let body: string | null = null;
+    if (!options.noBody) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      body = encodeFields(fields);
+    }
+    if (options.withCredentialsHeader) headers['withCredentials'] = 'true';
+    return { url: this.costanti.serverUrl + path, headers, body };
   }
 
   /** An answer with an error status; a 401 also starts the return to the login screen. */

@@ -9,6 +9,13 @@ export interface WorkerAnswer {
   error?: string;
 }
 
+/** A call as the worker makes it: a POST of the form body (none when null) with these headers. */
+export interface WorkerRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
 /** The part of a dedicated worker that the page uses. */
 export interface CallWorkerPort {
   postMessage(message: unknown): void;
@@ -33,6 +40,11 @@ export const CALL_WORKER_AFTER_MS = 5000;
  * the app is stable (or after `CALL_WORKER_AFTER_MS`, if it never settles), so that its loading
  * never competes with the first screen; until it says it is ready, and for good if it cannot
  * start or stops, the calls go from the page as before.
+ *
+ * A call may name the one its caller makes next once it is answered (`post`'s `followUp`): the
+ * worker starts that one as soon as the first answer is in, and the caller's own call of it,
+ * made as it goes on from the first answer, takes that answer (`take`) instead of a new request.
+ * A follow-up nobody takes by then is dropped: a later call goes to the backend anew.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendCallWorker {
@@ -41,7 +53,8 @@ export class BackendCallWorker {
   private ready = false;
   private broken = false;
   private next = 0;
-  private readonly pending = new Map<number, (answer: WorkerAnswer) => void>();
+  private readonly pending = new Map<number, (answer: WorkerAnswer | undefined) => void>();
+  private followUp: { key: string; answer: Promise<WorkerAnswer | undefined> } | undefined;
 
   constructor() {
     if (!this.factory) return;
@@ -65,13 +78,43 @@ export class BackendCallWorker {
     worker.addEventListener('error', () => this.stopped());
   }
 
-  /** The call through the worker; undefined while the worker is not ready (the page makes it). */
-  post(url: string, headers: Record<string, string>, body: string | null): Promise<WorkerAnswer> | undefined {
+  /**
+   * The call through the worker; undefined while the worker is not ready (the page makes it).
+   * `followUp`, when given, is started by the worker once this call is answered with a success
+   * and a JSON object, for the caller to `take` as it goes on from this answer.
+   */
+  post(request: WorkerRequest, followUp?: WorkerRequest): Promise<WorkerAnswer> | undefined {
     if (!this.ready || this.broken || !this.worker) return undefined;
     const id = ++this.next;
-    const answer = new Promise<WorkerAnswer>((resolve) => this.pending.set(id, resolve));
-    this.worker.postMessage({ id, url, headers, body });
+    const answer = new Promise<WorkerAnswer | undefined>((resolve) => this.pending.set(id, resolve)) as Promise<WorkerAnswer>;
+    const message: Record<string, unknown> = { id, url: request.url, headers: request.headers, body: request.body };
+    if (followUp) {
+      const thenId = ++this.next;
+      const entry = { key: requestKey(followUp), answer: new Promise<WorkerAnswer | undefined>((resolve) => this.pending.set(thenId, resolve)) };
+      this.followUp = entry;
+      message['then'] = { id: thenId, url: followUp.url, headers: followUp.headers, body: followUp.body };
+      // Registered before the caller awaits the answer: the drop comes in a later task, after the
+      // caller has gone on from the answer (and taken the follow-up, if it makes that call).
+      void answer.then(() =>
+        setTimeout(() => {
+          if (this.followUp === entry) this.followUp = undefined;
+        }, 0),
+      );
+    }
+    this.worker.postMessage(message);
     return answer;
+  }
+
+  /**
+   * The answer of the follow-up started for this very call (same address, headers and body),
+   * taken once; undefined when there is none. It settles to undefined when the worker did not
+   * make it (the first call's answer was no success): the caller then makes the call itself.
+   */
+  take(request: WorkerRequest): Promise<WorkerAnswer | undefined> | undefined {
+    const followUp = this.followUp;
+    if (!followUp || followUp.key !== requestKey(request)) return undefined;
+    this.followUp = undefined;
+    return followUp.answer;
   }
 
   private received(data: unknown): void {
@@ -84,6 +127,10 @@ export class BackendCallWorker {
     const resolve = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
     if (!resolve) return;
     this.pending.delete(message.id as number);
+    if ((data as { skipped?: unknown }).skipped === true) {
+      resolve(undefined);
+      return;
+    }
     resolve({
       status: typeof message.status === 'number' ? message.status : 0,
       statusText: typeof message.statusText === 'string' ? message.statusText : '',
@@ -99,4 +146,8 @@ export class BackendCallWorker {
     for (const resolve of this.pending.values()) resolve({ status: 0, statusText: '', text: '', error: 'The call worker stopped' });
     this.pending.clear();
   }
+}
+
+function requestKey(request: WorkerRequest): string {
+  return JSON.stringify([request.url, request.headers, request.body]);
 }

@@ -13,6 +13,12 @@ export interface ParametriRicerca {
   idUtenteRichiedente?: Id | null;
 }
 
+/** A call that follows another once it is answered (the deck's next card after a vote). */
+export interface NextCall {
+  path: string;
+  fields: Fields;
+}
+
 /** A search member is sent only when it holds a value that is not empty, null or zero. */
 function ifSet(value: Id | null | undefined): FieldValue {
   if (value === null || value === undefined) return undefined;
@@ -144,12 +150,14 @@ export class InserzioniProvider {
 
   // --- the deck ---
 
-  richiedi(idInserzione: Id): Promise<BackendAnswer> {
-    return this.backend.post('/richiedi', [['idInserzione', text(idInserzione)]]);
+  /** Requests the listing; `next`, when given, is the call the caller makes once it is answered. */
+  richiedi(idInserzione: Id, next?: NextCall): Promise<BackendAnswer> {
+    return this.backend.post('/richiedi', [['idInserzione', text(idInserzione)]], next ? { followedBy: next } : {});
   }
 
-  scarta(idInserzione: Id): Promise<unknown> {
-    return this.backend.postResults('/scarta', [['idInserzione', text(idInserzione)]]);
+  /** Discards the listing; `next` as for `richiedi`. */
+  scarta(idInserzione: Id, next?: NextCall): Promise<unknown> {
+    return this.backend.postResults('/scarta', [['idInserzione', text(idInserzione)]], next ? { followedBy: next } : {});
   }
 
   getCards(
@@ -158,12 +166,21 @@ export class InserzioniProvider {
     latUser: string | number,
     lonUser: string | number,
   ): Promise<BackendAnswer<ModelInserzione[] | null>> {
-    return this.backend.post('/mostra-inserzioni-nuove', [
-      ['offset', String(offset)],
-      ['limit', String(limit)],
-      ['latUser', String(latUser)],
-      ['lonUser', String(lonUser)],
-    ]);
+    const call = this.cardsCall(offset, limit, latUser, lonUser);
+    return this.backend.post(call.path, call.fields);
+  }
+
+  /** The call `getCards` makes, for a vote to name as the one that follows it. */
+  cardsCall(offset: number, limit: number, latUser: string | number, lonUser: string | number): NextCall {
+    return {
+      path: '/mostra-inserzioni-nuove',
+      fields: [
+        ['offset', String(offset)],
+        ['limit', String(limit)],
+        ['latUser', String(latUser)],
+        ['lonUser', String(lonUser)],
+      ],
+    };
   }
 
   /** Takes back the signed-in user's last discard; the body is empty. */
