@@ -37,7 +37,7 @@ import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
-import { maskIcon } from '../../shared/mask-icon/mask-icon';
+import { InlineIconDirective } from '../../shared/inline-icon/inline-icon';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -171,7 +171,7 @@ export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, poin
 @Component({
   selector: 'page-home',
   standalone: true,
-  imports: [TranslatePipe, CapitalizePipe, SwipeCardDirective],
+  imports: [TranslatePipe, CapitalizePipe, SwipeCardDirective, InlineIconDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -194,13 +194,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
     throwOutConfidence: (offsetX, _offsetY, element) => throwOutConfidence(offsetX, element.offsetWidth),
   };
 
-  /** The card's icons, as CSS images. */
+  /** The card's icons, drawn inline. */
   readonly cardIcons = {
-    location: maskIcon(location),
-    more: maskIcon(ellipsisHorizontal),
-    undo: maskIcon(arrowUndo),
-    discard: maskIcon(close),
-    request: maskIcon(heart),
+    location,
+    more: ellipsisHorizontal,
+    undo: arrowUndo,
+    discard: close,
+    request: heart,
   };
 
   private readonly cardViews = viewChildren(SwipeCardDirective);

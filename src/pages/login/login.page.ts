@@ -4,7 +4,7 @@ import { lockClosed } from '../../shared/icons/lock-closed';
 import { logoFacebook } from '../../shared/icons/logo-facebook';
 import { refresh } from '../../shared/icons/refresh';
 import { warning } from '../../shared/icons/warning';
-import { maskIcon } from '../../shared/mask-icon/mask-icon';
+import { InlineIconDirective } from '../../shared/inline-icon/inline-icon';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService, uiLanguageFor } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -65,7 +65,7 @@ function coordinate(value: unknown): string | null {
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, InlineIconDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -73,7 +73,7 @@ function coordinate(value: unknown): string | null {
 export class LoginPage implements OnInit, OnDestroy {
   /** The waiting view is shown. */
   /** The screen's icons, as CSS masks (no icon component in the first load). */
-  readonly icons = { logoFacebook: maskIcon(logoFacebook), lockClosed: maskIcon(lockClosed), warning: maskIcon(warning), refresh: maskIcon(refresh) };
+  readonly icons = { logoFacebook, lockClosed, warning, refresh };
   readonly showLoading = signal(true);
   readonly deviceConnected = signal(false);
   /** Whether a position is known: true, false, or null while not yet known. */
