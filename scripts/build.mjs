@@ -45,9 +45,14 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 
-// The web side of the plugins the app asks at start (the stored values, the connection, the
-// position) comes by dynamic imports, one after another: index.html preloads them.
-const START_PLUGINS = ['@capacitor/preferences', '@capacitor/network', '@capacitor/geolocation'];
+// The web side of the plugin the app asks at start (the stored values) comes by a dynamic import:
+// index.html preloads it. (In the browser the connection and the position are asked of the
+// browser itself.)
+//
+// Angular preloads ten of the modules the app's script imports; the browser finds the others
+// only as it reads those, a level at a time, each level waiting for the page's thread (and, over
+// the network, for a round trip). index.html preloads all of them, so they load at once.
+const START_PLUGINS = ['@capacitor/preferences'];
 {
   const www = path.join(root, 'www');
   const statsFile = path.join(www, 'stats.json');
@@ -58,9 +63,23 @@ const START_PLUGINS = ['@capacitor/preferences', '@capacitor/network', '@capacit
     .map(([file]) => path.basename(file));
   if (chunks.length !== START_PLUGINS.length) console.warn(`Preloads: found ${chunks.length} of ${START_PLUGINS.length} plugin chunks`);
   const indexFile = path.join(www, 'index.html');
-  const html = fs.readFileSync(indexFile, 'utf8');
-  const links = chunks.filter((c) => !html.includes(`href="${c}"`)).map((c) => `<link rel="modulepreload" href="${c}">`).join('');
-  fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const preload = (files) => files.filter((c) => !html.includes(`href="${c}"`)).map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+  html = html.replace('</head>', `${preload(chunks)}</head>`);
+  const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/);
+  if (!main) throw new Error('index.html: the main script was not found');
+  const outputs = new Map(Object.entries(stats.outputs).map(([file, o]) => [path.basename(file), o]));
+  const closure = new Set();
+  const queue = [main[1]];
+  while (queue.length) {
+    const file = queue.shift();
+    if (closure.has(file)) continue;
+    closure.add(file);
+    for (const i of outputs.get(file)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
+  }
+  closure.delete(main[1]);
+  html = html.replace(main[0], `${preload([...closure])}${main[0]}`);
+  fs.writeFileSync(indexFile, html);
 }
 
 // The sharing texts name the public site: write the configured host into the built tables.

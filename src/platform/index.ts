@@ -26,7 +26,9 @@ import { CapacitorPushMessaging } from './capacitor/push-messaging';
 import { CapacitorSplashScreen } from './capacitor/splash-screen';
 
 import { BrowserAppLinks } from './browser/app-links';
+import { BrowserGeolocation } from './browser/geolocation';
 import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
+import { BrowserNetworkStatus } from './browser/network';
 import { BrowserPushMessaging } from './browser/push-messaging';
 import { BrowserSplashScreen } from './browser/splash-screen';
 
@@ -62,8 +64,6 @@ export * from './splash-screen';
 export function providePlatformAdapters(): Provider[] {
   const native = Capacitor.isNativePlatform();
   const common: Provider[] = [
-    { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
-    { provide: GeolocationService, useFactory: () => new CapacitorGeolocation() },
     { provide: CameraService, useFactory: () => new LazyCamera(() => import('./capacitor/camera').then((m) => new m.CapacitorCamera())) },
     { provide: FileUploadService, useFactory: () => new FetchFileUpload() },
     { provide: MailHandler, useFactory: () => new SystemMailHandler() },
@@ -73,6 +73,8 @@ export function providePlatformAdapters(): Provider[] {
   if (native) {
     return [
       ...common,
+      { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
+      { provide: GeolocationService, useFactory: () => new CapacitorGeolocation() },
       { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore({ secureKeys: [SESSION_TOKEN_KEY] }) },
       { provide: LocationDiagnostics, useFactory: () => new NativeLocationDiagnostics() },
       { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./capacitor/share-sheet').then((m) => new m.CapacitorShareSheet())) },
@@ -85,6 +87,8 @@ export function providePlatformAdapters(): Provider[] {
   }
   return [
     ...common,
+    { provide: NetworkStatus, useFactory: () => new BrowserNetworkStatus() },
+    { provide: GeolocationService, useFactory: () => new BrowserGeolocation() },
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     { provide: LocationDiagnostics, useFactory: () => new BrowserLocationDiagnostics() },
     { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./browser/share-sheet').then((m) => new m.BrowserShareSheet())) },
