@@ -72,7 +72,7 @@ function coordinate(value: unknown): string | null {
 })
 export class LoginPage implements OnInit, OnDestroy {
   /** The waiting view is shown. */
-  /** The screen's icons, as CSS masks (no icon component in the first load). */
+  /** The screen's icons, drawn inline (no icon component in the first load). */
   readonly icons = { logoFacebook, lockClosed, warning, refresh };
   readonly showLoading = signal(true);
   readonly deviceConnected = signal(false);

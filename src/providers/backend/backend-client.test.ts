@@ -281,6 +281,15 @@ describe('BackendClient.post through the call worker', () => {
       await expect(fetched).resolves.toEqual({ status: 'SUCCESS', results: null });
     });
 
+    it('a first call answered as not made is a network failure and is not sent again', async () => {
+      await workerReady();
+      const vote = client.post('/richiedi', [['idInserzione', 3]], { followedBy: next }).catch((e: unknown) => e);
+      worker.say({ id: 1, skipped: true });
+      expect(((await vote) as BackendFailure).kind).toBe('network');
+      http.expectNone('http://backend.test/richiedi');
+      expect(worker.calls).toHaveLength(1);
+    });
+
     it('before the worker is ready, both go from the page as two calls', async () => {
       await vi.waitFor(() => expect(started).toBe(1));
       const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });

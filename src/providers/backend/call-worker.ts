@@ -55,6 +55,8 @@ export class BackendCallWorker {
   private next = 0;
   private readonly pending = new Map<number, (answer: WorkerAnswer | undefined) => void>();
   private followUp: { key: string; answer: Promise<WorkerAnswer | undefined> } | undefined;
+  /** The ids of follow-ups under way: only those can come back as not made. */
+  private readonly followUpIds = new Set<number>();
 
   constructor() {
     if (!this.factory) return;
@@ -90,6 +92,7 @@ export class BackendCallWorker {
     const message: Record<string, unknown> = { id, url: request.url, headers: request.headers, body: request.body };
     if (followUp) {
       const thenId = ++this.next;
+      this.followUpIds.add(thenId);
       const entry = { key: requestKey(followUp), answer: new Promise<WorkerAnswer | undefined>((resolve) => this.pending.set(thenId, resolve)) };
       this.followUp = entry;
       message['then'] = { id: thenId, url: followUp.url, headers: followUp.headers, body: followUp.body };
@@ -127,7 +130,8 @@ export class BackendCallWorker {
     const resolve = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
     if (!resolve) return;
     this.pending.delete(message.id as number);
-    if ((data as { skipped?: unknown }).skipped === true) {
+    const wasFollowUp = this.followUpIds.delete(message.id as number);
+    if (wasFollowUp && (data as { skipped?: unknown }).skipped === true) {
       resolve(undefined);
       return;
     }
@@ -145,6 +149,7 @@ export class BackendCallWorker {
     this.ready = false;
     for (const resolve of this.pending.values()) resolve({ status: 0, statusText: '', text: '', error: 'The call worker stopped' });
     this.pending.clear();
+    this.followUpIds.clear();
   }
 }
 
