@@ -19,22 +19,6 @@ const PICTURE_KM = 15;
 const PICTURE = '0123456789abcdef0123456789abcdef.jpg';
 const THUMB = '0123456789abcdef0123456789abcdef_t.jpg';
 
-/**
- * The host's speed at the moment: milliseconds for a fixed piece of arithmetic, the best of five.
- * A shared host slows down when its neighbours are busy; runs compare only at similar readings.
- */
-export function hostReading(): number {
-  let best = Infinity;
-  for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    let x = 0;
-    for (let i = 1; i < 20_000_000; i++) x += Math.sqrt(i) % 7;
-    best = Math.min(best, performance.now() - start);
-    if (x < 0) console.log(x);
-  }
-  return best;
-}
-
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { ROOT, deckContext, hostReading, launchBrowser, openWithSession, overlaysGone, percentile, seedDeckData, slowDown, startServer, storeSession, swipe, waitDrawn } from './deck-common.mts';
+import { ROOT, deckContext, launchBrowser, openWithSession, overlaysGone, percentile, seedDeckData, slowDown, startServer, storeSession, swipe, waitDrawn } from './deck-common.mts';
 
 const other = process.env.BENCH_PAIR;
 if (!other) throw new Error('BENCH_PAIR: the checkout to measure beside this one');
@@ -19,7 +19,6 @@ const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 40);
 const OPENS = Number(process.env.BENCH_OPENS ?? 8);
 
-const hostBefore = hostReading();
 const dataDir = await seedDeckData(LISTINGS);
 const browser = await launchBrowser();
 interface Side {
@@ -71,11 +70,10 @@ for (const side of sides) {
   fs.rmSync(side.dir, { recursive: true, force: true });
 }
 fs.rmSync(dataDir, { recursive: true, force: true });
-const hostAfter = hostReading();
 
 const ms = (v: number) => v.toFixed(0);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-console.log(`\nDeck in Chromium, two builds in turn, ${LISTINGS} listings (SQLite); host reading ${hostBefore.toFixed(0)} ms before, ${hostAfter.toFixed(0)} ms after (lower is faster)\n`);
+console.log(`\nDeck in Chromium, two builds in turn, ${LISTINGS} listings (SQLite)\n`);
 console.log('| build | open p50 | open p95 | swipe p50 | swipe p95 | swipe mean |');
 console.log('|---|---|---|---|---|---|');
 for (const side of sides) {

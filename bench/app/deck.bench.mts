@@ -16,7 +16,6 @@ import fs from 'node:fs';
 import {
   CPU_SLOWDOWN,
   ROOT,
-  hostReading,
   cardBox,
   deckContext,
   launchBrowser,
@@ -35,7 +34,6 @@ const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 40);
 const OPENS = Number(process.env.BENCH_OPENS ?? 10);
 
-const hostBefore = hostReading();
 const dataDir = await seedDeckData(LISTINGS);
 const server = await startServer(ROOT, dataDir);
 const { url } = server;
@@ -134,11 +132,10 @@ for (let run = 0; run < 5; run++) {
 
 await browser.close();
 await server.stop();
-const hostAfter = hostReading();
 fs.rmSync(dataDir, { recursive: true, force: true });
 
 const ms = (v: number) => v.toFixed(0);
-console.log(`\nDeck in Chromium, CPU ${CPU_SLOWDOWN}x slower, ${LISTINGS} listings (SQLite); host reading ${hostBefore.toFixed(0)} ms before, ${hostAfter.toFixed(0)} ms after (lower is faster)\n`);
+console.log(`\nDeck in Chromium, CPU ${CPU_SLOWDOWN}x slower, ${LISTINGS} listings (SQLite)\n`);
 console.log('| measure | n | p50 | p95 | target |');
 console.log('|---|---|---|---|---|');
 console.log(`| stored-session open -> first card drawn (ms) | ${opens.length} | ${ms(percentile(opens, 50))} | ${ms(percentile(opens, 95))} | <= 1500 |`);
