@@ -40,12 +40,10 @@ import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
 import { InlineIconDirective } from '../../shared/inline-icon/inline-icon';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 
 // The web components the screen shows, defined by the screen that loads them.
 defineIonButton();
 defineIonContent();
-defineIonIcon();
 
 /**
  * After a vote the overlay waits this long before it shows: the voted card is already gone, so
@@ -193,6 +191,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     throwOutDistance: 800,
     throwOutConfidence: (offsetX, _offsetY, element) => throwOutConfidence(offsetX, element.offsetWidth),
   };
+
+  /** The top bar's and the empty deck's icons, drawn inline. */
+  readonly barIcons = { profile: personCircle, add: addCircle, lists: list, present: gift, earn: ribbon, refresh };
 
   /** The card's icons, drawn inline. */
   readonly cardIcons = {
