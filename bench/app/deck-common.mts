@@ -5,10 +5,10 @@
  * swipe measured from its release to the next card drawn.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, freePort } from '../../e2e/harness.ts';
 import sharp from 'sharp';
 import { CENTER, makeBenchDb } from '../server/cards-data.mts';
 
@@ -22,24 +22,6 @@ const THUMB = '0123456789abcdef0123456789abcdef_t.jpg';
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  for (const candidate of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH');
 }
 
 /** A data folder with `listings` listings, pictures on those within 15 km of the viewer. */

@@ -254,18 +254,25 @@ describe('BackendClient.post through the call worker', () => {
     });
 
     it.each([
-      { why: 'a different call', call: () => client.post(next.path, [['offset', '1'], ['latUser', '45.5']]), sends: 1 },
-      { why: 'the same call after the caller went on', call: () => new Promise<unknown>((r) => setTimeout(r, 0)).then(() => client.post(next.path, next.fields)), sends: 1 },
-    ])('is not taken by $why', async ({ call, sends }) => {
+      { why: 'a different call', fields: [['offset', '1'], ['latUser', '45.5']] as const, turnOver: false },
+      { why: 'the same call once the caller\'s turn is over', fields: next.fields, turnOver: true },
+    ])('is not taken by $why', async ({ fields, turnOver }) => {
       await workerReady();
-      const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
-      worker.say({ id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS"}' });
-      await vote;
-      const other = call();
-      worker.say({ id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":"stale"}' });
-      await vi.waitFor(() => expect(worker.calls).toHaveLength(1 + sends));
-      worker.answer(200, '{"status":"SUCCESS","results":"own"}');
-      await expect(other).resolves.toEqual({ status: 'SUCCESS', results: 'own' });
+      // The follow-up is dropped by a timer of the client's: faked, so the test says when it runs.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
+        worker.say({ id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS"}' });
+        await vote;
+        if (turnOver) vi.runOnlyPendingTimers();
+        const other = client.post(next.path, fields);
+        expect(worker.calls).toHaveLength(2);
+        worker.say({ id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":"stale"}' });
+        worker.answer(200, '{"status":"SUCCESS","results":"own"}');
+        await expect(other).resolves.toEqual({ status: 'SUCCESS', results: 'own' });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('left unmade by the worker (the first answer was no success) is made when the caller asks for it', async () => {

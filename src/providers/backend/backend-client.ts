@@ -88,10 +88,9 @@ export class BackendClient {
       if (sent) viaWorker = await sent;
     }
     if (viaWorker) {
-      const answer = viaWorker;
-      if (answer.status === 0) throw new BackendFailure('network', answer.error ?? 'No answer');
-      if (answer.status < 200 || answer.status >= 300) throw this.statusFailure(answer.status, answer.statusText, answer.text);
-      text = answer.text;
+      if (viaWorker.status === 0) throw new BackendFailure('network', viaWorker.error ?? 'No answer');
+      if (viaWorker.status < 200 || viaWorker.status >= 300) throw this.statusFailure(viaWorker.status, viaWorker.statusText, viaWorker.text);
+      text = viaWorker.text;
     } else {
       try {
         text = await firstValueFrom(this.http.post(url, body, { headers: new HttpHeaders(headers), withCredentials: true, responseType: 'text' }));

@@ -51,7 +51,6 @@ export class InlineIconDirective {
     this.shown = data;
     const element = this.host.nativeElement;
     const svg = iconSvg(data, element.ownerDocument);
-    if (svg) element.replaceChildren(svg);
-    else element.replaceChildren();
+    element.replaceChildren(...(svg ? [svg] : []));
   }
 }
