@@ -18,7 +18,6 @@ const LANGS = [
 ];
 const TABLES = { en: textTable('en'), it: textTable('it') };
 const PASSWORD = 'Segreta123';
-const ACCEPTED_LINE = 'IL TUO VOTO E STATO REGISTRATO CORRETTAMENTE';
 
 let server: RunningServer;
 let browser: Browser;
@@ -327,7 +326,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await tapAlertButton(pb, t('CONFERMA'));
     expect((await rating).postData()).toContain('voto=4');
     await shown(pb, 'feedback-accepted');
-    expect(await text(pb, 'feedback-accepted')).toBe(ACCEPTED_LINE);
+    expect(await text(pb, 'feedback-accepted')).toBe(TABLES[lang]['IL TUO VOTO E STATO REGISTRATO']);
     await checked(pb, 'rating recorded');
     await snap(pb, `rate-done-${lang}`);
     await visible(pb, 'feedback-close').click();

@@ -246,6 +246,41 @@ describe(`sign-in, session restore and sign-out (${engine})`, () => {
   });
 });
 
+describe(`a kept e-mail sign-in (${engine})`, () => {
+  it('the browser keeps the cookie only; a phone that asks gets a device token that restores and ends with sign-out', async () => {
+    const u = await registerUser(t);
+    const browser = await post(t, '/app-login', { email: u.email, password: u.password });
+    expect(browser.body.status).toBe('SUCCESS');
+    expect(browser.body.devevOruzu).toBeUndefined();
+    const cookie = sessionCookieOf(t, browser.res)!;
+    // A reload of the browser finds the session by its cookie.
+    expect((await post(t, '/check-login-status', {}, cookie)).body.modelUtente.id).toBe(u.id);
+
+    const phone = await post(t, '/app-login', { email: u.email, password: u.password, conservaSessione: 'true' });
+    const token: string = phone.body.devevOruzu;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    const restored = await post(t, '/check-login-status', { devevOruzu: token });
+    expect(restored.body).toMatchObject({ status: 'SUCCESS', modelUtente: { id: u.id } });
+    const phoneCookie = sessionCookieOf(t, restored.res)!;
+
+    // Exit on the phone ends its token and its sessions, not the browser's.
+    await post(t, '/logout', {}, phoneCookie);
+    expect((await post(t, '/check-login-status', { devevOruzu: token })).body.status).toBe('FAILURE');
+    expect((await post(t, '/check-login-status', {}, cookie)).body.status).toBe('SUCCESS');
+    // Exit in the browser ends the cookie's session.
+    await post(t, '/logout', {}, cookie);
+    expect((await post(t, '/check-login-status', {}, cookie)).body.status).toBe('FAILURE');
+  });
+
+  it('a refused sign-in issues no token', async () => {
+    const u = await registerUser(t);
+    const a = await post(t, '/app-login', { email: u.email, password: 'wrong-pass', conservaSessione: 'true' });
+    expect(a.body).toEqual({ status: 'FAILURE', errorMsg: 'Username o password non validi' });
+    const devices = await t.db.db.selectFrom('sessions').select('kind').where('user_id', '=', u.id).where('kind', '=', 'device').execute();
+    expect(devices).toEqual([]);
+  });
+});
+
 describe(`Facebook sign-in with the development sheet (${engine})`, () => {
   async function devToken(fields: Record<string, string>) {
     const a = await post(t, '/dev/facebook/token', fields);

@@ -1,6 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, type Type } from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonNav } from '../shared/ionic/nav';
+import { ConnectivityBannerComponent } from '../components/connectivity-banner/connectivity-banner';
 import { LoginPage } from '../pages/login/login.page';
 import { PlatformReady } from '../platform/platform-ready';
 import { SplashScreenService } from '../platform/splash-screen';
@@ -10,6 +11,7 @@ import { DebugProvider } from '../providers/debug/debug';
 import { UsersProvider } from '../providers/users/users';
 import { ItemLinksProvider } from '../providers/item-links/item-links';
 import { TextsService, uiLanguageFor } from '../i18n/texts';
+import { HistoryLayer } from './history';
 
 defineIonApp();
 
@@ -20,9 +22,9 @@ let startupDone = false;
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonNav],
+  imports: [IonNav, ConnectivityBannerComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage" /><connectivity-banner /></ion-app>`,
 })
 export class MyApp {
   readonly rootPage: Type<unknown> = LoginPage;
@@ -34,8 +36,12 @@ export class MyApp {
   private readonly storage = inject(DedevAdidadoRodarevu);
   private readonly debug = inject(DebugProvider);
   private readonly itemLinks = inject(ItemLinksProvider);
+  private readonly history = inject(HistoryLayer);
 
   constructor() {
+    // Back goes back from the first page on; a reload on a listing's detail opens it again.
+    const reopened = this.history.start();
+    if (reopened !== null) this.itemLinks.openListing(reopened);
     void this.platformReady.ready().then(() => this.onPlatformReady());
   }
 

@@ -23,7 +23,7 @@ export class AppModule {
       // The backend sets no XSRF cookie (it checks each request's origin and session): no request
       // needs to read the page's cookies for one.
       provideHttpClient(withNoXsrfProtection()),
-      provideIonic({ useSetInputAPI: true, mode: 'md' }),
+      provideIonic({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
       provideTranslateService({
         fallbackLang: FALLBACK_LANGUAGE,
         loader: provideTranslateHttpLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { CostantiProvider } from '../providers/costanti/costanti';
 
 import { AppLinks } from './app-links';
+import { BackButton, SESSION_KEEPING } from './back-button';
 import { CameraService } from './camera';
 import { DeviceLanguage } from './device-language';
 import { FacebookLogin } from './facebook-login';
@@ -26,6 +27,7 @@ import { CapacitorPushMessaging } from './capacitor/push-messaging';
 import { CapacitorSplashScreen } from './capacitor/splash-screen';
 
 import { BrowserAppLinks } from './browser/app-links';
+import { BrowserBackButton } from './browser/back-button';
 import { BrowserGeolocation } from './browser/geolocation';
 import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
 import { BrowserNetworkStatus } from './browser/network';
@@ -36,9 +38,10 @@ import { NavigatorDeviceLanguage } from './common/device-language';
 import { FetchFileUpload } from './common/file-upload';
 import { SystemMailHandler } from './common/mail-handler';
 import { IonicPlatformReady } from './common/platform-ready';
-import { LazyAppLinks, LazyCamera, LazyFacebookLogin, LazyRewardedVideo, LazyShareSheet } from './lazy';
+import { LazyAppLinks, LazyBackButton, LazyCamera, LazyFacebookLogin, LazyRewardedVideo, LazyShareSheet } from './lazy';
 
 export * from './app-links';
+export * from './back-button';
 export * from './camera';
 export * from './device-language';
 export * from './facebook-login';
@@ -81,6 +84,8 @@ export function providePlatformAdapters(): Provider[] {
       { provide: SplashScreenService, useFactory: () => new CapacitorSplashScreen() },
       { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
       { provide: AppLinks, useFactory: () => new LazyAppLinks(() => import('./capacitor/app-links').then((m) => new m.CapacitorAppLinks())) },
+      { provide: BackButton, useFactory: () => new LazyBackButton(() => import('./capacitor/back-button').then((m) => new m.CapacitorBackButton())) },
+      { provide: SESSION_KEEPING, useValue: 'token' },
       { provide: FacebookLogin, useFactory: () => new LazyFacebookLogin(() => import('./capacitor/facebook-login').then((m) => new m.CapacitorFacebookLogin())) },
       { provide: RewardedVideo, useFactory: () => new LazyRewardedVideo(() => import('./capacitor/rewarded-video').then((m) => new m.AdMobRewardedVideo())) },
     ];
@@ -95,6 +100,7 @@ export function providePlatformAdapters(): Provider[] {
     { provide: SplashScreenService, useFactory: () => new BrowserSplashScreen() },
     { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
     { provide: AppLinks, useFactory: () => new BrowserAppLinks() },
+    { provide: BackButton, useFactory: () => new BrowserBackButton() },
     {
       provide: FacebookLogin,
       useFactory: () => {

@@ -1,4 +1,5 @@
 import { AppLinks } from './app-links';
+import { BackButton } from './back-button';
 import { CameraService, type PhotoSource, type PickedPhoto } from './camera';
 import { FacebookLogin, type FacebookLoginResult } from './facebook-login';
 import { RewardedVideo, type RewardedVideoEvent } from './rewarded-video';
@@ -88,5 +89,20 @@ export class LazyRewardedVideo extends RewardedVideo {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+}
+
+/** The App plugin's back control, loaded once the app has started, as the links are. */
+export class LazyBackButton extends BackButton {
+  private readonly real: () => Promise<BackButton>;
+  constructor(load: () => Promise<BackButton>) {
+    super();
+    this.real = onFirstUse(load);
+  }
+  async listen(onBack: () => void): Promise<void> {
+    return (await this.real()).listen(onBack);
+  }
+  async leaveApp(): Promise<void> {
+    return (await this.real()).leaveApp();
   }
 }

@@ -151,9 +151,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const user = await services.users.findByEmail(address);
     const ok = await verifyPassword(password, user?.password_hash);
     if (!ok || !user) refuse(LoginMessages.invalid);
-    await signIn(req, reply, user.id);
+    // A phone keeps the sign-in with a device token of its own (the browser keeps the cookie).
+    const device = f.text('conservaSessione', { trim: true }) === 'true' ? await services.sessions.issueDeviceToken(user.id) : null;
+    await signIn(req, reply, user.id, device?.hash ?? null);
     await rememberLanguage(app.deps.db.db, user.id, requestedLang(req));
-    return { status: 'SUCCESS', modelUtente: await ownModel(user.id) };
+    return { status: 'SUCCESS', modelUtente: await ownModel(user.id), ...(device ? { devevOruzu: device.token } : {}) };
   });
 
   app.post('/check-login-status', { config: limited }, async (req, reply) => {

@@ -37,8 +37,8 @@ defineIonToolbar();
 
 /** The comment accepts at most this many characters. */
 export const MAX_COMMENTO = 250;
-/** Shown once the feedback is recorded, the same in every language. */
-export const FEEDBACK_ACCEPTED_LINE = 'IL TUO VOTO E STATO REGISTRATO CORRETTAMENTE';
+/** The key of the line shown once the feedback is recorded, in the user's language. */
+export const FEEDBACK_ACCEPTED_LINE = 'IL TUO VOTO E STATO REGISTRATO';
 
 /** A feedback can be sent once a star was chosen and the comment holds more than blanks. */
 export function feedbackReady(ratingScore: number | null, commento: string | null | undefined): boolean {

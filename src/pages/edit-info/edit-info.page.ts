@@ -1,10 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
 import { AlertController, ToastController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trashOutline } from '../../shared/icons/trash-outline';
 import { SCREENS } from '../../app/screens';
+import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -57,6 +58,8 @@ export class EditInfoPage implements OnInit {
   private readonly loading = inject(LoadingPelkComponent);
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly nav = inject(IonNav);
+  /** The page's element, where the screen is shown as a component (tests make it without one). */
+  private readonly host: ElementRef<HTMLElement> | null = inject(ElementRef, { optional: true });
   private readonly debug = inject(DebugProvider);
 
   readonly email = signal(false);
@@ -143,7 +146,8 @@ export class EditInfoPage implements OnInit {
     this.storage.removeDevevOruzu();
     this.users.setModelUtente(null);
     try {
-      await this.nav.setRoot(await SCREENS['LoginPage']());
+      // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
+      await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
     } catch (err) {
       this.debug.log(err, 'err');
     }

@@ -10,6 +10,14 @@ export function rootNavOf(page: HTMLElement): HTMLIonNavElement | null {
   return nav;
 }
 
+/**
+ * The stack a new root of the whole app goes on (after Exit or the account's deletion): the
+ * outermost one above the page, or the page's own stack when it is in no stack of the document.
+ */
+export function appRootNav<T>(page: HTMLElement | null, own: T): HTMLIonNavElement | T {
+  return (page && rootNavOf(page)) ?? own;
+}
+
 /** Makes the home deck the only page of the root stack; tabs and every pushed page are discarded. */
 export async function goHomeFrom(page: HTMLElement): Promise<void> {
   const nav = rootNavOf(page);

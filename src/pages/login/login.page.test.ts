@@ -51,7 +51,7 @@ function views(page: LoginPage) {
     error: !page.showLoading() && page.fieldErrorMsg() !== null,
     services: !page.showLoading() && page.showServices(),
     offlineMsg: !page.deviceConnected(),
-    locationMsg: page.geolocationEnabled() !== true,
+    locationMsg: page.showLocationMessage(),
   };
 }
 
@@ -74,11 +74,11 @@ describe('LoginPage start: network and position', () => {
     expect(page.geolocationTry()).toBe(1);
   });
 
-  it('offline: the services view with both messages, and no position is asked', async () => {
+  it('offline: the services view says the connection is missing and nothing of the location, which was not asked', async () => {
     const { page, network, geolocation } = setUp();
     network.type = 'none';
     await page.initApp();
-    expect(views(page)).toEqual({ waiting: false, form: false, error: false, services: true, offlineMsg: true, locationMsg: true });
+    expect(views(page)).toEqual({ waiting: false, form: false, error: false, services: true, offlineMsg: true, locationMsg: false });
     expect(geolocation.calls).toHaveLength(0);
   });
 
@@ -228,19 +228,19 @@ describe('LoginPage: pending registration', () => {
     expect(views(page)).toMatchObject({ waiting: false, form: true });
   });
 
-  it('with no record the form shows while the token check is still running', async () => {
+  it('with no record the waiting view stays while a kept sign-in is checked, and the form follows a refusal', async () => {
     const { page, ctx } = setUp({ store: { devevOruzu: 'tok' } });
     let answer: (a: BackendAnswer) => void = () => undefined;
-    ctx.users.checkLoginStatus = (token: string) => {
+    ctx.users.checkLoginStatus = (token: string | null) => {
       ctx.users.calls.push({ op: 'checkLoginStatus', args: [token] });
       return new Promise((resolve) => (answer = resolve));
     };
     const started = page.initApp();
-    await settle();
-    expect(ctx.users.callsOf('checkLoginStatus')).toEqual([['tok']]);
-    expect(views(page)).toMatchObject({ waiting: false, form: true });
+    await vi.waitFor(() => expect(ctx.users.callsOf('checkLoginStatus')).toEqual([['tok']]));
+    expect(views(page)).toMatchObject({ waiting: true, form: false });
     answer({ status: 'FAILURE' });
     await started;
+    expect(views(page)).toMatchObject({ waiting: false, form: true });
   });
 });
 
@@ -471,5 +471,56 @@ describe('LoginPage: e-mail sign-in', () => {
     } finally {
       loaders['RecuperaPwdPage'] = real;
     }
+  });
+});
+
+describe('LoginPage: a kept e-mail sign-in', () => {
+  it.each([
+    { keeping: 'cookie' as const, sent: ['ada@example.it', 'PassWord1'], stored: { sessioneWeb: 'S' } },
+    { keeping: 'token' as const, sent: ['ada@example.it', 'PassWord1', true], stored: { devevOruzu: 'dev-tok' } },
+  ])('kept by $keeping: what is asked for and stored', async ({ keeping, sent, stored }) => {
+    const { page, ctx } = setUp({ sessionKeeping: keeping }, ({ ctx }) => {
+      ctx.users.answers.appLogin = { status: 'SUCCESS', modelUtente: ADA, ...(keeping === 'token' ? { devevOruzu: 'dev-tok' } : {}) };
+    });
+    await page.initApp();
+    page.email.set('ada@example.it');
+    page.password.set('PassWord1');
+    await page.appLogin();
+    expect(ctx.users.callsOf('appLogin')).toEqual([sent]);
+    await vi.waitFor(() => expect(ctx.store.values).toMatchObject(stored));
+    expect(Object.keys(ctx.store.values)).not.toContain(keeping === 'token' ? 'sessioneWeb' : 'devevOruzu');
+  });
+
+  it('the browser restores the cookie session at the next start, the form never shown', async () => {
+    const { page, ctx } = setUp({ store: { sessioneWeb: 'S', introVista: 'S' } }, ({ ctx }) => {
+      ctx.users.answers.checkLoginStatus = { status: 'SUCCESS', modelUtente: ADA };
+    });
+    const shown: boolean[] = [];
+    const started = page.initApp();
+    const watch = setInterval(() => shown.push(views(page).form), 0);
+    await started;
+    clearInterval(watch);
+    expect(ctx.users.callsOf('checkLoginStatus')).toEqual([[null]]);
+    expect(ctx.users.modelUtente).toEqual(ADA);
+    expect(ctx.nav.roots).toEqual([HomePage]);
+    expect(shown).not.toContain(true);
+  });
+
+  it('a cookie session that ended leads to the form and is not asked for again', async () => {
+    const { page, ctx } = setUp({ store: { sessioneWeb: 'S' } }, ({ ctx }) => {
+      ctx.users.answers.checkLoginStatus = { status: 'FAILURE', errorMsg: 'sessione scaduta' };
+    });
+    await page.initApp();
+    expect(ctx.users.callsOf('checkLoginStatus')).toEqual([[null]]);
+    expect(views(page)).toMatchObject({ waiting: false, form: true });
+    await vi.waitFor(() => expect(ctx.store.values['sessioneWeb']).toBeUndefined());
+    expect(ctx.nav.roots).toEqual([]);
+  });
+
+  it('a phone never asks with a cookie: without a token the form shows and nothing is posted', async () => {
+    const { page, ctx } = setUp({ sessionKeeping: 'token', store: { sessioneWeb: 'S' } });
+    await page.initApp();
+    expect(ctx.users.callsOf('checkLoginStatus')).toEqual([]);
+    expect(views(page)).toMatchObject({ waiting: false, form: true });
   });
 });

@@ -14,6 +14,7 @@ import { STORE_ITEM_NOT_FOUND, type StoreError } from '../../platform/key-value-
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
 import { NetworkStatus } from '../../platform/network-status';
 import { PlatformReady } from '../../platform/platform-ready';
+import { SESSION_KEEPING } from '../../platform/back-button';
 import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
 import { FacebookApiProvider } from '../../providers/facebook-api/facebook-api';
@@ -99,6 +100,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly locationDiagnostics = inject(LocationDiagnostics);
   private readonly geolocation = inject(GeolocationService);
   private readonly platformReady = inject(PlatformReady);
+  private readonly sessionKeeping = inject(SESSION_KEEPING);
 
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private homeScreen: Promise<Type<unknown>> | undefined;
@@ -123,12 +125,19 @@ export class LoginPage implements OnInit, OnDestroy {
    */
   private warmUpRestore(): void {
     if (this.costanti.LOCAL_DEBUG) return;
-    this.karmaStorage.storage.get(STORE_KEYS.devevOruzu).then(
-      (token) => {
-        if (typeof token === 'string' && token !== '') this.loadHomeScreen().catch(() => undefined);
-      },
-      () => undefined,
-    );
+    void this.storedToken().then(async (token) => {
+      if (token !== null || (await this.keptByCookie())) this.loadHomeScreen().catch(() => undefined);
+    });
+  }
+
+  /** The stored session token, or null. */
+  private async storedToken(): Promise<string | null> {
+    try {
+      const token = await this.karmaStorage.storage.get(STORE_KEYS.devevOruzu);
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch {
+      return null;
+    }
   }
 
   ngOnDestroy(): void {
@@ -143,6 +152,15 @@ export class LoginPage implements OnInit, OnDestroy {
   /** The services view shows: offline, or no position known. */
   showServices(): boolean {
     return !this.deviceConnected() || this.geolocationEnabled() !== true;
+  }
+
+  /**
+   * The location message shows when no position could be had. Offline the position is not even
+   * asked for: the screen then says nothing about the location, which may well be on.
+   */
+  showLocationMessage(): boolean {
+    const located = this.geolocationEnabled();
+    return located === false || (this.deviceConnected() && located !== true);
   }
 
   // --- start: network, position, pending registration, session ---
@@ -240,10 +258,13 @@ export class LoginPage implements OnInit, OnDestroy {
       record = await this.karmaStorage.storage.get(STORE_KEYS.pendingRegistrationInfo);
     } catch (err) {
       const notFound = (err as StoreError | undefined)?.code === STORE_ITEM_NOT_FOUND;
-      if (!notFound) this.debug.log({ pendingRegistrationInfo: err }, 'err');
-      const restoring = notFound ? this.tryLogin() : Promise.resolve();
-      this.showLoading.set(false);
-      return restoring;
+      if (!notFound) {
+        this.debug.log({ pendingRegistrationInfo: err }, 'err');
+        this.showLoading.set(false);
+        return;
+      }
+      // The waiting view stays while a kept sign-in is restored; tryLogin ends it on every path.
+      return this.tryLogin();
     }
     const dataRegistrazione = isRecord(record) ? record['dataRegistrazione'] : undefined;
     if (typeof dataRegistrazione === 'string' && dataRegistrazione !== '') {
@@ -257,16 +278,14 @@ export class LoginPage implements OnInit, OnDestroy {
     await this.tryLogin();
   }
 
-  /** Session restore with the stored token. */
+  /**
+   * Session restore: with the stored token, or, in the browser, with the session cookie of an
+   * earlier e-mail sign-in (marked in the store, since the cookie itself cannot be read).
+   */
   async tryLogin(): Promise<void> {
-    let token: unknown;
-    try {
-      token = await this.karmaStorage.storage.get(STORE_KEYS.devevOruzu);
-    } catch {
-      this.showLoading.set(false);
-      return;
-    }
-    if (typeof token !== 'string' || token === '') {
+    const token = await this.storedToken();
+    const byToken = token !== null;
+    if (!byToken && !(await this.keptByCookie())) {
       this.showLoading.set(false);
       return;
     }
@@ -282,11 +301,27 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     if (answer.status === 'SUCCESS') {
       this.signedIn(answer['modelUtente']);
-      this.showLoading.set(false);
-      await this.goHome();
+      // The waiting view stays until the deck replaces the screen: a kept user never sees the form.
+      try {
+        await this.goHome();
+      } finally {
+        this.showLoading.set(false);
+      }
     } else {
       this.debug.log({ checkLoginStatus: answer.status, errorMsg: answer.errorMsg });
+      // A cookie session that ended (expired, signed out elsewhere) is not asked for again.
+      if (!byToken) this.karmaStorage.removeDevevOruzu();
       this.showLoading.set(false);
+    }
+  }
+
+  /** The browser holds the cookie of a kept e-mail sign-in. */
+  private async keptByCookie(): Promise<boolean> {
+    if (this.sessionKeeping !== 'cookie') return false;
+    try {
+      return (await this.karmaStorage.storage.get(STORE_KEYS.sessioneWeb)) === 'S';
+    } catch {
+      return false;
     }
   }
 
@@ -349,7 +384,7 @@ export class LoginPage implements OnInit, OnDestroy {
     void this.loading.present();
     let answer: BackendAnswer;
     try {
-      answer = await this.users.appLogin(email.toLowerCase(), password);
+      answer = await this.users.appLogin(email.toLowerCase(), password, this.sessionKeeping === 'token');
     } catch (err) {
       this.debug.log({ appLogin: err }, 'err');
       this.loading.dismiss();
@@ -359,6 +394,7 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     if (answer.status === 'SUCCESS') {
       this.signedIn(answer['modelUtente']);
+      this.keepSignIn(answer['devevOruzu']);
       this.showLoading.set(false);
       this.loading.dismiss();
       await this.goHome();
@@ -369,6 +405,18 @@ export class LoginPage implements OnInit, OnDestroy {
     const errorMsg = typeof answer.errorMsg === 'string' && answer.errorMsg !== '' ? answer.errorMsg : 'msg.erroreGenerico';
     this.fieldErrorMsg.set(this.texts.get(errorMsg));
     this.loading.dismiss();
+  }
+
+  /**
+   * An e-mail sign-in is kept as a Facebook one is: a phone stores the device token the answer
+   * carries; the browser keeps the session cookie and marks that it does.
+   */
+  private keepSignIn(token: unknown): void {
+    if (this.sessionKeeping === 'token') {
+      if (typeof token === 'string' && token !== '') this.karmaStorage.saveDevevOruzu(token);
+    } else {
+      this.karmaStorage.saveSessioneWeb();
+    }
   }
 
   /** "Riprova": back to the form, the address still filled in. */

@@ -14,6 +14,7 @@ import { CostantiProvider } from '../../providers/costanti/costanti';
 import { FacebookApiProvider } from '../../providers/facebook-api/facebook-api';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { UsersProvider } from '../../providers/users/users';
+import { SESSION_KEEPING, type SessionKeeping } from '../../platform/back-button';
 import { FacebookLogin } from '../../platform/facebook-login';
 import { MemoryKeyValueStore, provideFakePlatform } from '../../platform/testing/fakes';
 
@@ -152,11 +153,12 @@ export class FakeUsers {
   updateUserPosition(): void {
     this.calls.push({ op: 'updateUserPosition', args: [] });
   }
-  checkLoginStatus(token: string): Promise<BackendAnswer> {
+  checkLoginStatus(token: string | null): Promise<BackendAnswer> {
     return this.answer('checkLoginStatus', [token]);
   }
-  appLogin(email: unknown, password: unknown): Promise<BackendAnswer> {
-    return this.answer('appLogin', [email, password]);
+  /** Records the address and password, and `true` after them when a device token is asked for. */
+  appLogin(email: unknown, password: unknown, conservaSessione = false): Promise<BackendAnswer> {
+    return this.answer('appLogin', conservaSessione ? [email, password, true] : [email, password]);
   }
   registrati(...args: unknown[]): Promise<BackendAnswer> {
     return this.answer('registrati', args);
@@ -191,7 +193,7 @@ export interface SigninContext {
 }
 
 /** Sets up TestBed with every fake; `localDebug` turns local debugging on. */
-export function setUpSignin(options: { localDebug?: boolean; store?: Record<string, unknown> } = {}): SigninContext {
+export function setUpSignin(options: { localDebug?: boolean; store?: Record<string, unknown>; sessionKeeping?: SessionKeeping } = {}): SigninContext {
   const ctx: SigninContext = {
     nav: new FakeNav(),
     alerts: new FakeAlerts(),
@@ -211,6 +213,7 @@ export function setUpSignin(options: { localDebug?: boolean; store?: Record<stri
     { provide: TextsService, useValue: ctx.texts },
     { provide: UsersProvider, useValue: ctx.users },
     { provide: FacebookApiProvider, useFactory: () => new FakeFacebookApi() },
+    { provide: SESSION_KEEPING, useValue: options.sessionKeeping ?? 'cookie' },
     {
       provide: CostantiProvider,
       useFactory: () => Object.assign(new CostantiProvider(), { LOCAL_DEBUG: options.localDebug ?? false }),

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, ToastController } from '../../shared/ionic/overlays';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NuovaInserzionePage, filled } from './nuova-inserzione.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
@@ -93,6 +93,28 @@ describe('NuovaInserzionePage', () => {
     expect(form.ctx.loading.showing).toBe(false);
 
     await form.page.aggiungiInserzione();
+    expect(form.api.published).toEqual([['a', 'b', '', '44.1', '8.2']]);
+  });
+
+  it('a second tap on Confirm while publishing at the stored position publishes once, under the overlay', async () => {
+    const form = setUp({ position: { lat: '44.1', lon: '8.2' } });
+    form.page.titolo.set('a');
+    form.page.descrizione.set('b');
+    form.geo.result = new Error('timeout');
+    await form.page.aggiungiInserzione();
+    let answer: (a: BackendAnswer) => void = () => undefined;
+    form.api.nuovaInserzione = (...args: unknown[]) => {
+      form.api.published.push(args);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = form.page.aggiungiInserzione();
+    await vi.waitFor(() => expect(form.api.published).toHaveLength(1));
+    expect(form.ctx.loading.showing).toBe(true);
+    await form.page.aggiungiInserzione();
+    expect(form.api.published).toHaveLength(1);
+    answer({ status: 'SUCCESS', results: 'OK', idNuovaIns: 78 });
+    await first;
+    expect(form.ctx.loading.showing).toBe(false);
     expect(form.api.published).toEqual([['a', 'b', '', '44.1', '8.2']]);
   });
 

@@ -92,11 +92,24 @@ export class NuovaInserzionePage {
     void this.modalCtrl.dismiss();
   }
 
+  /** A publication is under way: a second tap on Confirm waits for it instead of publishing twice. */
+  private publishing = false;
+
   async aggiungiInserzione(): Promise<void> {
+    if (this.publishing) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
       return;
     }
+    this.publishing = true;
+    try {
+      await this.locateAndPublish();
+    } finally {
+      this.publishing = false;
+    }
+  }
+
+  private async locateAndPublish(): Promise<void> {
     void this.loading.present();
     let fix;
     try {
@@ -119,9 +132,9 @@ export class NuovaInserzionePage {
   /** No fix: the first attempt only says so; later ones use the stored position. */
   private async withoutFix(): Promise<void> {
     const attempt = this.geolocationTry;
-    this.loading.dismiss();
     this.geolocationTry++;
     if (attempt === 1) {
+      this.loading.dismiss();
       this.showNoPositionAlert();
       return;
     }
@@ -134,9 +147,11 @@ export class NuovaInserzionePage {
     const lat = coordinate(stored?.lat);
     const lon = coordinate(stored?.lon);
     if (lat === null || lon === null) {
+      this.loading.dismiss();
       this.showNoPositionAlert();
       return;
     }
+    // The overlay stays up while the listing is published at the stored position.
     await this.pubblica(lat, lon);
   }
 

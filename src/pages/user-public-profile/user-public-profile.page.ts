@@ -1,9 +1,10 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, input, signal, type OnInit } from '@angular/core';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart } from '../../shared/icons/heart';
 import { SCREENS } from '../../app/screens';
+import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
 import { sameId, type Id } from '../../models/ids';
@@ -73,6 +74,8 @@ export class UserPublicProfilePage implements OnInit {
   private readonly storage = inject(DedevAdidadoRodarevu);
   private readonly loading = inject(LoadingPelkComponent);
   private readonly nav = inject(IonNav);
+  /** The page's element, where the screen is shown as a component (tests make it without one). */
+  private readonly host: ElementRef<HTMLElement> | null = inject(ElementRef, { optional: true });
   private readonly costanti = inject(CostantiProvider);
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly debug = inject(DebugProvider);
@@ -206,7 +209,8 @@ export class UserPublicProfilePage implements OnInit {
     }
     this.storage.removeDevevOruzu();
     try {
-      await this.nav.setRoot(await SCREENS['LoginPage']());
+      // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
+      await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
     } catch (err) {
       this.debug.log(err, 'err');
     }

@@ -30,6 +30,8 @@ export class ItemLinksProvider {
   private readonly debug = inject(DebugProvider);
   private pending: number | null = null;
   private opener: ((id: number) => void) | null = null;
+  /** Something else to open once someone is signed in (a tapped push message); only the latest waits. */
+  private waiting: (() => void) | null = null;
   private started = false;
 
   /** Starts listening (once per process); a plugin that cannot listen leaves links to the site. */
@@ -45,6 +47,11 @@ export class ItemLinksProvider {
       this.debug.log({ appLinkIgnored: url });
       return;
     }
+    this.openListing(id);
+  }
+
+  /** Opens a listing as a link does: at once on a shown deck, otherwise once the deck is shown. */
+  openListing(id: number): void {
     if (this.opener) this.opener(id);
     else this.pending = id;
   }
@@ -58,8 +65,21 @@ export class ItemLinksProvider {
     const waiting = this.pending;
     this.pending = null;
     if (waiting !== null) open(waiting);
+    const other = this.waiting;
+    this.waiting = null;
+    other?.();
     return () => {
       if (this.opener === open) this.opener = null;
     };
+  }
+
+  /**
+   * Runs `open` while a signed-in deck takes links: at once when one does, otherwise when the next
+   * one attaches (a tap that started the app, or came while the login screen showed). Only the
+   * latest waits.
+   */
+  whenSignedIn(open: () => void): void {
+    if (this.opener) open();
+    else this.waiting = open;
   }
 }

@@ -10,6 +10,8 @@ export const STORE_KEYS = {
   lastVideoRewardDate: 'lastVideoRewardDate',
   hideCodiceAmicoPage: 'hideCodiceAmicoPage',
   pendingRegistrationInfo: 'pendingRegistrationInfo',
+  /** "S" while the browser holds the session cookie of an e-mail sign-in (the cookie itself is unreadable). */
+  sessioneWeb: 'sessioneWeb',
 } as const;
 
 export interface StoredPosition {
@@ -65,8 +67,15 @@ export class DedevAdidadoRodarevu {
     this.write(STORE_KEYS.devevOruzu, token);
   }
 
+  /** Marks that the browser's session cookie keeps this sign-in. */
+  saveSessioneWeb(): void {
+    this.write(STORE_KEYS.sessioneWeb, 'S');
+  }
+
+  /** Forgets the kept sign-in: the token and the browser's mark. */
   removeDevevOruzu(): void {
     this.remove(STORE_KEYS.devevOruzu);
+    this.remove(STORE_KEYS.sessioneWeb);
   }
 
   saveIntroVista(): void {
