@@ -118,7 +118,7 @@ function makeOverlay(kind: 'alert' | 'modal' = 'alert') {
     roles,
     present() {
       document.body.appendChild(el);
-      el.dispatchEvent(new CustomEvent(`ion${name}DidPresent`, { bubbles: true }));
+      el.dispatchEvent(new CustomEvent(`ion${name}WillPresent`, { bubbles: true }));
     },
     /** Closed by one of its own buttons. */
     close: () => dismiss(undefined, 'confirm'),
@@ -247,7 +247,7 @@ describe('HistoryLayer', () => {
     expect(nav.pops).toEqual([2]);
   });
 
-  it("a detail's entry names its listing; a reload there starts from the base entry and hands the listing back", async () => {
+  it("a detail's entry names its listing; a reload there makes that entry the base and hands the listing back", async () => {
     const first = setUp(new SimulatedWindow('/app/'));
     const nav = makeNav();
     nav.push('page-inserzione', { idInserzione: '42' });
@@ -259,8 +259,10 @@ describe('HistoryLayer', () => {
     document.body.innerHTML = '';
     const again = setUp(win);
     expect(again.reopened).toBe(42);
-    await inStep(again.layer, win, 0);
-    expect(win.url).toBe('/app/');
+    await again.layer.settled();
+    expect(win.current).toBe(1);
+    expect(win.entries[1]).toEqual({ state: { [HISTORY_KEY]: 0 }, url: '/app/' });
+    expect(win.visited).toEqual([]);
   });
 
   it.each([

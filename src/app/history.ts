@@ -132,15 +132,15 @@ export class HistoryLayer {
     // A stack's change is read asynchronously: the events are handled in the order they came.
     this.document.addEventListener('ionNavDidChange', (e) => this.inOrder(() => this.onNavChange(e.target)), true);
     for (const kind of OVERLAY_KINDS) {
-      this.document.addEventListener(`ion${kind}DidPresent`, (e) => this.inOrder(() => this.onOverlayPresent(e.target)));
+      this.document.addEventListener(`ion${kind}WillPresent`, (e) => this.inOrder(() => this.onOverlayPresent(e.target)));
       this.document.addEventListener(`ion${kind}DidDismiss`, (e) => this.inOrder(() => this.onOverlayDismiss(e.target)));
     }
     this.win.addEventListener('popstate', (e) => this.onPopState(e.state));
     this.backButton.listen(() => this.onSystemBack()).catch((err: unknown) => this.debug.log({ backButton: err }, 'err'));
 
-    // A reload deep in the app's entries starts again from its base entry, the app at its root.
-    const depth = depthOf(history.state);
-    if (depth > 0) this.enqueue(() => this.move(-depth));
+    // The entry the app was loaded at is its base entry, wherever it lies: after a reload the
+    // entries before it belong to the document that was discarded, and going to one loads the
+    // app anew there (which keeps the user signed in), so they are not walked back through.
     this.enqueue(() => history.replaceState({ [HISTORY_KEY]: 0 }, '', this.baseUrl));
     return reopened;
   }
