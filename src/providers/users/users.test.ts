@@ -60,6 +60,8 @@ interface OperationCase {
 const OPERATIONS: OperationCase[] = [
   { name: 'checkLoginStatus', call: (u) => u.checkLoginStatus('tok-1'), path: '/check-login-status', body: 'devevOruzu=tok-1', header: true, handsBack: 'whole' },
   { name: 'appLogin', call: (u) => u.appLogin('a@b.it', 'pw x'), path: '/app-login', body: 'email=a%40b.it&password=pw%20x', handsBack: 'whole' },
+  { name: 'appLogin kept by a device token', call: (u) => u.appLogin('a@b.it', 'pw', true), path: '/app-login', body: 'email=a%40b.it&password=pw&conservaSessione=true', handsBack: 'whole' },
+  { name: 'checkLoginStatus by the cookie', call: (u) => u.checkLoginStatus(null), path: '/check-login-status', body: '', header: true, handsBack: 'whole' },
   {
     name: 'registrati',
     call: (u) => u.registrati('Ada', 'Rossi', 'a@b.it', 'secret12', 'secret13'),
