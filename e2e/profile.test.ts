@@ -259,10 +259,11 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await expect.poll(() => pb.locator(sel('usa-codice-page')).count()).toBe(0);
       await expect.poll(async () => decode(await storedValue(pb, 'hideCodiceAmicoPage'))).toBe('S');
 
-      // A new start and a new deck no longer present the screen: once the deck has loaded
-      // (it reads the flag before its cards arrive), no modal is up.
+      // A new start (the sign-in kept) and a new deck no longer present the screen: once the deck
+      // has loaded (it reads the flag before its cards arrive), no modal is up.
       await pb.reload();
-      await loginThroughForm(pb, b);
+      await shown(pb, 'home-page');
+      await noOverlay(pb);
       await openProfile(pb);
       expect(await pb.locator('ion-modal').count()).toBe(0);
 
@@ -427,12 +428,14 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
 
       const marking = page.waitForRequest((r) => r.url().endsWith('/mark-as-readed'));
       await first.click();
-      await shown(page, 'dettaglio-notifica-page');
+      // A request notice opens the listing it is about.
+      await shown(page, 'detail-card');
       await marking;
       expect(await first.getAttribute('data-letto')).toBe('S');
+      await noOverlay(page);
       await look(page, `detail-${lang}`);
-      await page.click(sel('dettaglio-close'));
-      await expect.poll(() => page.locator(sel('dettaglio-notifica-page')).count()).toBe(0);
+      await back(page);
+      await shown(page, 'notifiche-page');
       expect(await first.locator(sel('notifica-titolo')).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
       await look(page, `inbox-read-${lang}`);
 
