@@ -27,6 +27,8 @@ import {
   snap,
   text,
   expectToast,
+  drag,
+  topCard,
 } from './journeys';
 
 const LANGS = [
@@ -50,24 +52,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The deck's top card: the one card of the stack that assistive technology is shown. */
-function topCard(page: Page) {
-  return page.locator(`${sel('card')}:not([aria-hidden])`);
-}
-
-/** Drags the top card sideways with the mouse, in small steps as a hand would. */
-async function drag(page: Page, dx: number): Promise<void> {
-  const card = topCard(page);
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no card on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const steps = 16;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + i);
-  await page.mouse.up();
-}
 
 async function topTitle(page: Page): Promise<string> {
   return text(topCard(page).locator(sel('card-title')));

@@ -42,6 +42,10 @@ export interface RunningServer {
   /** Everything the server printed so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Stops the server's process as a crash or an outage would, keeping its data folder and port. */
+  halt(): Promise<void>;
+  /** Starts the server again after `halt()`, with the same settings, data folder and port. */
+  resume(): Promise<void>;
 }
 
 /** Starts the real server on a new data folder; extra settings go in `env`. */
@@ -49,6 +53,36 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  let out = '';
+  let running = await launchServer({ port, dataDir, url, env, print: (d) => (out += d) });
+  return {
+    url,
+    port,
+    dataDir,
+    output: () => out,
+    stop: async () => {
+      await running.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    halt: () => running.end(),
+    resume: async () => {
+      await running.end();
+      running = await launchServer({ port, dataDir, url, env, print: (d) => (out += d), waitForDemo: false });
+    },
+  };
+}
+
+/** One process of the server, answering once this resolves; `end()` stops it (and waits for its exit). */
+async function launchServer(opts: {
+  port: number;
+  dataDir: string;
+  url: string;
+  env: Record<string, string>;
+  print: (text: string) => void;
+  /** Whether to wait for the demo data's sign-in lines (only a new database prepares them). */
+  waitForDemo?: boolean;
+}): Promise<{ end(): Promise<void> }> {
+  const { port, dataDir, url, env } = opts;
   const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   let out = '';
   const child: ChildProcess = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
@@ -66,9 +100,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const take = (d: Buffer) => {
+    out += d.toString();
+    opts.print(d.toString());
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const waitForDemo = (opts.waitForDemo ?? true) && env['DEMO_DATA'] === 'true';
 
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -76,7 +115,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     try {
       const res = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
       // Demo data is prepared once the server answers: wait until it says how to sign in.
-      if (res.status < 500 && (env['DEMO_DATA'] !== 'true' || /Demo sign-in/.test(out))) break;
+      if (res.status < 500 && (!waitForDemo || /Demo sign-in/.test(out))) break;
     } catch {
       // not listening yet
     }
@@ -87,18 +126,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await new Promise((r) => setTimeout(r, 150));
   }
   return {
-    url,
-    port,
-    dataDir,
-    output: () => out,
-    stop: async () => {
-      if (child.exitCode === null) {
+    end: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

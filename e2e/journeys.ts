@@ -170,3 +170,21 @@ export async function signIn(page: Page, server: RunningServer, account: Account
   await page.click(sel('login-submit'));
   await shown(page, 'home-page');
 }
+
+/** The deck's top card: the one card of the stack that assistive technology is shown. */
+export function topCard(page: Page): Locator {
+  return page.locator(`${sel('card')}:not([aria-hidden])`);
+}
+
+/** Drags the top card sideways with the mouse, in small steps as a hand would. */
+export async function drag(page: Page, dx: number): Promise<void> {
+  const box = await topCard(page).boundingBox();
+  if (!box) throw new Error('no card on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 16;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + i);
+  await page.mouse.up();
+}

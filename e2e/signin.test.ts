@@ -350,14 +350,15 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
     }
   });
 
-  it('offline at start shows both messages; "RIPROVA" waits 2 seconds and checks again', async () => {
+  it('offline at start says the connection is missing, nothing of the location; "RIPROVA" waits 2 seconds and checks again', async () => {
     const { context, page } = await openPhone(browser, { locale, offline: true });
     try {
       const offline = await serveBuiltAppOffline(page, server.url);
       await page.goto(server.url);
       await shown(page, 'login-services');
       await expect.poll(() => text(page.locator(sel('login-msg-offline')))).toBe(t('login.mgs.002'));
-      await expect.poll(() => text(page.locator(sel('login-msg-location')))).toBe(t('login.mgs.004'));
+      // The position is not asked for while offline: the screen does not claim the location is off.
+      expect(await page.locator(sel('login-msg-location')).count()).toBe(0);
       await expect.poll(() => text(page.locator(sel('login-retry')))).toContain(t('RIPROVA'));
       expect(await page.locator(sel('login-form')).count()).toBe(0);
       await snap(page, `offline-${lang}`);

@@ -22,6 +22,7 @@ import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
 import { appLinkRoutes } from './routes/app-links.ts';
+import { healthRoutes } from './routes/health.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -120,6 +121,7 @@ export async function buildApp(
   await app.register(pageRoutes);
   await app.register(siteRoutes);
   await app.register(appLinkRoutes);
+  await app.register(healthRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, {

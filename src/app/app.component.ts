@@ -24,7 +24,7 @@ let startupDone = false;
   standalone: true,
   imports: [IonNav, ConnectivityBannerComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav [root]="rootPage" /><connectivity-banner /></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage" />@defer (on idle) {<connectivity-banner />}</ion-app>`,
 })
 export class MyApp {
   readonly rootPage: Type<unknown> = LoginPage;

@@ -7,4 +7,8 @@ export interface ModelNotifica {
   dataOra: string;
   /** "S" once read. */
   letto: string;
+  /** The kind of notice (e.g. "regaloOfferto"); absent on notices kept as plain text. */
+  tipo?: string;
+  /** The listing the notice is about, when it is about one. */
+  idInserzione?: Id;
 }

@@ -10,7 +10,10 @@ export interface PushMessage {
 }
 
 export interface PushHandlers {
+  /** Every message that reaches the app: arrived while open, or opened from the system's list. */
   onNotification(message: PushMessage): void;
+  /** The user tapped the message in the system's list (after `onNotification` for it). */
+  onOpened?(message: PushMessage): void;
   onRegistration(registrationId: string): void;
   onError(error: unknown): void;
 }

@@ -108,10 +108,15 @@ export interface FriendCodeUsesTable {
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: number;
+  /** The text as sent by push and mail; what the inbox shows for a row without a kind. */
   titolo: string;
   testo: string;
   letto: Generated<number>;
   created_at: number;
+  /** The kind of notice (see lib/notices.ts); null on rows kept as finished text. */
+  tipo: string | null;
+  /** The notice's values as a JSON object; null on rows kept as finished text. */
+  parametri: string | null;
 }
 
 /** Test identities of the development Facebook sign-in sheet. */

@@ -8,8 +8,8 @@ import type { FastifyRequest } from 'fastify';
  * keys); the reply hook (`localiseAnswers`) writes out every `errorMsg` that is the Italian text of
  * an entry (or a key of one) in the request's language. The app shows a refusal's `errorMsg` as
  * sent, or, for the few messages its text tables know, as its own translation of them.
- * Notifications are written as keys with values (`text(key, params)`) and come out in the
- * recipient's language.
+ * Notifications are kept as a kind with values (lib/notices.ts) and written out with these texts
+ * in the reader's language (the inbox) or the recipient's (push and mail).
  */
 export type Lang = 'it' | 'en';
 
@@ -129,6 +129,8 @@ export const TEXTS = {
     it: '{nome} {cognome} ha usato il tuo codice Amico: hai ricevuto {punti} Dored Points!',
     en: '{nome} {cognome} has used your Friend code: you have received {punti} Dored Points!',
   },
+  noticeFeedbackTitle: { it: 'Hai ricevuto un voto', en: 'You have received a rating' },
+  noticeFeedbackText: { it: '{nome} ti ha dato {voto}/5 per "{titolo}".', en: '{nome} has rated you {voto}/5 for "{titolo}".' },
 
   // Mails
   mailCodeSubject: { it: 'Vortalin: il tuo codice di verifica', en: 'Vortalin: your verification code' },

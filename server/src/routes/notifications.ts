@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Form, installFailureHandler, refuse, success } from '../lib/http.ts';
 import { pageWithEndMark } from '../lib/paging.ts';
 import { requireUser } from '../lib/session.ts';
-import { msg } from '../lib/texts.ts';
+import { DEFAULT_LANG, msg, requestedLang } from '../lib/texts.ts';
+import { storedLanguage } from '../lib/user-language.ts';
 
 /** The signed-in user's inbox. */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
@@ -19,7 +20,9 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const me = await requireUser(req, reply);
     if (me === undefined) return reply;
     const { offset, limit } = new Form(req.body).page();
-    const rows = await services.notifications.listPlusOne(me, offset, limit);
+    // In the language the reading app asks in; one that names none reads in the user's own.
+    const lang = requestedLang(req) ?? (await storedLanguage(app.deps.db.db, me)) ?? DEFAULT_LANG;
+    const rows = await services.notifications.listPlusOne(me, offset, limit, lang);
     return success(pageWithEndMark(rows, offset, limit));
   });
 

@@ -6,7 +6,9 @@ import { inTransaction } from '../lib/tx.ts';
 import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { ModelUtente } from './users.ts';
 import { no, type Records } from './listings.ts';
-import { msg } from '../lib/texts.ts';
+import { msg, text as catalogueText } from '../lib/texts.ts';
+import { notice } from '../lib/notices.ts';
+import type { NotificationService } from './notifications.ts';
 
 type Db = Kysely<Database>;
 
@@ -41,6 +43,7 @@ export class FeedbackService {
     private readonly db: Db,
     private readonly records: Records,
     private readonly now: () => number,
+    private readonly notifications: NotificationService,
   ) {}
 
   async add(authorId: number, listingId: number, recipientId: number, voto: number, testo: string): Promise<void> {
@@ -50,7 +53,7 @@ export class FeedbackService {
     if (charLength(text) > COMMENT_MAX) no(FeedbackMessages.commentTooLong);
     if (hasControlCharsInText(text)) no(FeedbackMessages.badText);
     try {
-      await inTransaction(this.db, async (trx) => {
+      await inTransaction(this.db, async (trx, afterCommit) => {
         if (!(await this.mayRate(trx, authorId, listingId, recipientId))) no(FeedbackMessages.notParty);
         await trx
           .insertInto('feedback')
@@ -61,6 +64,19 @@ export class FeedbackService {
           .set((eb) => ({ rating_sum: eb('rating_sum', '+', voto), rating_count: eb('rating_count', '+', 1) }))
           .where('id', '=', recipientId)
           .execute();
+        // The person rated is told, and can open their feedback list from the notice.
+        const author = await trx.selectFrom('users').select('nome').where('id', '=', authorId).executeTakeFirst();
+        const listing = await trx.selectFrom('listings').select('titolo').where('id', '=', listingId).executeTakeFirst();
+        await this.notifications.notify(
+          trx,
+          {
+            userId: recipientId,
+            notice: notice('nuovoFeedback', { idInserzione: listingId, titolo: listing?.titolo ?? '', nome: author?.nome ?? catalogueText('someone'), voto }),
+            push: true,
+            email: true,
+          },
+          afterCommit,
+        );
       });
     } catch (err) {
       if (isUniqueViolation(err)) no(FeedbackMessages.already);

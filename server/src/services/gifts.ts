@@ -9,6 +9,7 @@ import { KarmaReason, UnknownUserError, lockUsers, type KarmaService } from './k
 import type { NotificationService } from './notifications.ts';
 import { no, ListingMessages, type GiftRow, type ModelOggettoRegalato, type Records } from './listings.ts';
 import { msg, text } from '../lib/texts.ts';
+import { notice } from '../lib/notices.ts';
 
 type Db = Kysely<Database>;
 
@@ -88,11 +89,9 @@ export class GiftService {
           trx,
           {
             userId: recipientId,
-            titolo: text('noticeGiftOfferedTitle'),
-            testo: text('noticeGiftOfferedText', { nome: owner?.nome ?? text('someone'), titolo: l.titolo }),
+            notice: notice('regaloOfferto', { idInserzione: listingId, idRegalo: Number(row.id), titolo: l.titolo, nome: owner?.nome ?? text('someone') }),
             push: true,
             email: true,
-            data: { idInserzione: String(listingId), idRegalo: String(row.id) },
           },
           afterCommit,
         );
@@ -150,17 +149,15 @@ export class GiftService {
       }
       const who = await trx.selectFrom('users').select('nome').where('id', '=', userId).executeTakeFirst();
       const name = who?.nome ?? text('someone');
+      const said = { idInserzione: Number(g.listing_id), idRegalo: giftId, titolo: l.titolo, nome: name };
       await this.notifications.notify(
         trx,
-        outcome === ESITO_ACCETTATO
-          ? { userId: giver, titolo: text('noticeGiftAcceptedTitle'), testo: text('noticeGiftAcceptedText', { nome: name, titolo: l.titolo }), push: true, email: true }
-          : {
-              userId: giver,
-              titolo: text('noticeGiftRefusedTitle'),
-              testo: text('noticeGiftRefusedText', { nome: name, titolo: l.titolo }),
-              push: true,
-              email: true,
-            },
+        {
+          userId: giver,
+          notice: outcome === ESITO_ACCETTATO ? notice('regaloAccettato', said) : notice('regaloRifiutato', said),
+          push: true,
+          email: true,
+        },
         afterCommit,
       );
     });

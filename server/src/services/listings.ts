@@ -32,6 +32,7 @@ import { FeedbackService } from './feedback.ts';
 import { AbuseService } from './abuse.ts';
 import type { ServiceLog } from './index.ts';
 import { msg, text } from '../lib/texts.ts';
+import { notice } from '../lib/notices.ts';
 
 type Db = Kysely<Database>;
 
@@ -380,11 +381,9 @@ export class ListingService {
           this.notifications.notify(this.db, {
             userId: u.id,
             kind: 'nuovoOggetto',
-            titolo: text('noticeNewListingTitle'),
-            testo: text('noticeNewListingText', { titolo: l.titolo, km: distanzaNormalizzata(u.km) }),
+            notice: notice('nuovoOggetto', { idInserzione: listingId, titolo: l.titolo, km: distanzaNormalizzata(u.km) }),
             push: true,
             email: true,
-            data: { idInserzione: String(listingId) },
           }),
         ),
       );
@@ -458,11 +457,9 @@ export class ListingService {
       {
         userId: owner,
         kind: 'utentiInteressati',
-        titolo: text('noticeRequestTitle'),
-        testo: text('noticeRequestText', { nome: who?.nome ?? text('someone'), titolo }),
+        notice: notice('nuovaRichiesta', { idInserzione: listingId, titolo, nome: who?.nome ?? text('someone') }),
         push: true,
         email: true,
-        data: { idInserzione: String(listingId) },
       },
       afterCommit,
     );
@@ -710,7 +707,7 @@ export class ListingFamily {
     this.pictures = new PictureService(db, settings, now);
     this.listings = new ListingService(db, settings, karma, notifications, this.pictures, this.records, this.background, now);
     this.gifts = new GiftService(db, settings, karma, notifications, this.records, now);
-    this.feedback = new FeedbackService(db, this.records, now);
+    this.feedback = new FeedbackService(db, this.records, now, notifications);
     this.abuse = new AbuseService(db, settings, mail, now);
   }
 

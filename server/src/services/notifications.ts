@@ -5,18 +5,16 @@ import type { AfterCommit } from '../lib/tx.ts';
 import { formatDataOra } from '../lib/time.ts';
 import type { MailSender } from './mail.ts';
 import type { PushSender } from './push.ts';
-import { DEFAULT_LANG, asLang, render, type LocalText } from '../lib/texts.ts';
+import { DEFAULT_LANG, asLang, render, type Lang, type LocalText } from '../lib/texts.ts';
+import { pushData, readNotice, storedParams, subjectOf, writeNotice, type Notice, type NoticeKind } from '../lib/notices.ts';
 
 type Db = Kysely<Database>;
 
 /** The user preference a notification falls under; the user's "no" suppresses it entirely. */
 export type NotificationKind = 'utentiInteressati' | 'nuovoOggetto';
 
-export interface NotifyInput {
+interface NotifyCommon {
   userId: number;
-  /** A plain text, or a text of the catalogue written out in the recipient's language. */
-  titolo: string | LocalText;
-  testo: string | LocalText;
   /** Also send a push message to the user's device (when one is registered). */
   push?: boolean;
   /** Also send an e-mail (when the user chose to receive notifications by e-mail). */
@@ -26,12 +24,29 @@ export interface NotifyInput {
   data?: Record<string, string>;
 }
 
+export type NotifyInput = NotifyCommon &
+  (
+    | {
+        /** A notice of a kind: kept as its kind and values, written out whenever it is read. */
+        notice: Notice;
+      }
+    | {
+        /** A finished text (plain, or of the catalogue in the recipient's language), shown as it is. */
+        titolo: string | LocalText;
+        testo: string | LocalText;
+      }
+  );
+
 export interface NotificationRecord {
   id: number;
   titolo: string;
   testo: string;
   dataOra: string;
   letto: 'S' | 'N';
+  /** The notice's kind; absent on notices kept as finished text. */
+  tipo?: NoticeKind;
+  /** The listing the notice is about, when it is about one. */
+  idInserzione?: number;
 }
 
 type Log = { warn(obj: unknown, msg?: string): void };
@@ -62,13 +77,14 @@ export class NotificationService {
     if (!user) return null;
     if (input.kind === 'utentiInteressati' && !user.notifica_utenti_interessati) return null;
     if (input.kind === 'nuovoOggetto' && !user.notifica_nuovo_oggetto) return null;
-    // Inbox, push and mail in the language the recipient last used the app in.
+    // Push and mail in the language the recipient last used the app in; the inbox writes a notice of a
+    // kind out again in its reader's language, and keeps this text for rows it cannot read.
     const lang = asLang(user.lingua) ?? DEFAULT_LANG;
-    const titolo = render(lang, input.titolo);
-    const testo = render(lang, input.testo);
+    const n = 'notice' in input ? input.notice : null;
+    const { titolo, testo } = 'notice' in input ? writeNotice(lang, input.notice) : { titolo: render(lang, input.titolo), testo: render(lang, input.testo) };
     const row = await db
       .insertInto('notifications')
-      .values({ user_id: input.userId, titolo, testo, created_at: this.now() })
+      .values({ user_id: input.userId, titolo, testo, created_at: this.now(), tipo: n?.tipo ?? null, parametri: n ? storedParams(n) : null })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
@@ -81,7 +97,7 @@ export class NotificationService {
           await this.push.send(user.device_registration_id, {
             title: titolo,
             body: testo,
-            data: { idNotifica: String(id), ...(input.data ?? {}) },
+            data: { idNotifica: String(id), ...(input.data ?? {}), ...(n ? pushData(n) : {}) },
             badge,
           });
         } catch (err) {
@@ -111,23 +127,29 @@ export class NotificationService {
     return Number(row.n);
   }
 
-  /** Newest first; up to `limit + 1` rows (the page keeps the first `limit`). */
-  async listPlusOne(userId: number, offset: number, limit: number): Promise<NotificationRecord[]> {
+  /**
+   * Newest first; up to `limit + 1` rows (the page keeps the first `limit`). Notices of a kind are
+   * written out in `lang`, the reader's; the others show the text they were stored with.
+   */
+  async listPlusOne(userId: number, offset: number, limit: number, lang: Lang = DEFAULT_LANG): Promise<NotificationRecord[]> {
     const rows = await this.db
       .selectFrom('notifications')
-      .select(['id', 'titolo', 'testo', 'letto', 'created_at'])
+      .select(['id', 'titolo', 'testo', 'letto', 'created_at', 'tipo', 'parametri'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .limit(limit + 1)
       .offset(offset)
       .execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      titolo: r.titolo,
-      testo: r.testo,
-      dataOra: formatDataOra(Number(r.created_at), this.settings.timeZone),
-      letto: r.letto ? 'S' : 'N',
-    }));
+    return rows.map((r) => {
+      const n = readNotice(r.tipo, r.parametri);
+      return {
+        id: Number(r.id),
+        ...(n ? writeNotice(lang, n) : { titolo: r.titolo, testo: r.testo }),
+        dataOra: formatDataOra(Number(r.created_at), this.settings.timeZone),
+        letto: r.letto ? 'S' : 'N',
+        ...(n ? subjectOf(n) : {}),
+      };
+    });
   }
 
   /** Marks one of the user's own notifications as read; false when the user has no such notification. */

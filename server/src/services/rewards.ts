@@ -7,7 +7,8 @@ import { localDay } from '../lib/time.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { KarmaReason, lockUsers, type KarmaService } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
-import { msg, text } from '../lib/texts.ts';
+import { msg } from '../lib/texts.ts';
+import { notice } from '../lib/notices.ts';
 
 type Db = Kysely<Database>;
 
@@ -133,8 +134,7 @@ export class RewardService {
             trx,
             {
               userId: inviter.id,
-              titolo: text('noticeFriendCodeTitle'),
-              testo: text('noticeFriendCodeText', { nome: me.nome, cognome: me.cognome, punti: friendCodeInviter }),
+              notice: notice('codiceAmico', { nome: me.nome, cognome: me.cognome, punti: friendCodeInviter }),
               push: true,
             },
             afterCommit,

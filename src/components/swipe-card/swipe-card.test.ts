@@ -53,4 +53,21 @@ describe('swipe card element from card to card', () => {
     expect([el.style.transform, el.style.opacity]).toEqual(['', '']);
     expect(flown()).toBe(0);
   });
+
+  it.each([
+    { when: 'before its flight has started', frames: 0 },
+    { when: 'in the middle of its flight', frames: 1 },
+  ])('a thrown card called back $when springs back into place, and its flight never ends', ({ frames }) => {
+    const { card, el, flown } = setUp();
+    card.throwOut('right');
+    for (let i = 0; i < frames; i++) vi.advanceTimersToNextFrame();
+    card.comeBack();
+    expect(el.style.transition).toMatch(/^transform \d+ms/);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(600);
+    el.dispatchEvent(new Event('transitionend'));
+    expect([el.style.transform, el.style.opacity]).toEqual(['', '']);
+    expect((el.querySelector('.swipe-tint') as HTMLElement).style.opacity).toBe('0');
+    expect(flown()).toBe(0);
+  });
 });

@@ -156,6 +156,22 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     setTimeout(done, 600);
   }
 
+  /**
+   * A thrown card comes back into place (its owner could not have its vote made): the flight
+   * stops where it is, nothing it left pending happens, and the card springs back to rest.
+   */
+  comeBack(): void {
+    this.flight++;
+    const el = this.host.nativeElement;
+    el.classList.remove('dragging');
+    el.style.transition = 'transform 250ms cubic-bezier(0.2, 0.8, 0.3, 1.2), opacity 200ms ease-out';
+    el.style.transform = '';
+    el.style.opacity = '';
+    el.style.backgroundColor = '';
+    const tint = el.querySelector<HTMLElement>('.swipe-tint');
+    if (tint) tint.style.opacity = '0';
+  }
+
   /** Back at rest, without a transition, tint or flight pending. */
   rest(): void {
     this.flight++;

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { addIcons } from 'ionicons';
 import { checkmark } from '../../shared/icons/checkmark';
 import { close } from '../../shared/icons/close';
@@ -45,7 +46,7 @@ defineIonToolbar();
 @Component({
   selector: 'page-elenco-oggetti-offerti',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './elenco-oggetti-offerti.page.html',
   styleUrl: '../elenco-oggetti/elenco.scss',

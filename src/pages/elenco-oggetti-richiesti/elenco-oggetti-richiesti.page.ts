@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import type { ListingEntry } from '../../models/listing';
 import { ElencoBase, type PageAnswer } from '../elenco-oggetti/elenco-base';
 import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
@@ -41,7 +42,7 @@ defineIonToolbar();
 @Component({
   selector: 'page-elenco-oggetti-richiesti',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './elenco-oggetti-richiesti.page.html',
   styleUrl: '../elenco-oggetti/elenco.scss',

@@ -19,7 +19,9 @@ export type PageAnswer<T> = BackendAnswer<Array<T | null> | null>;
 
 /**
  * What the four lists of one's objects share: the first page of 25 on every activation, pages
- * of 10 on scrolling to the end, the "no results" card, and the back arrow home on a tab root.
+ * of 10 on scrolling to the end, the "no results" card, the error state with Retry when the
+ * first page found no server or an answer it could not read, and the back arrow home on a tab
+ * root.
  */
 export abstract class ElencoBase<T> {
   readonly elenco = signal<T[] | null>(null);
@@ -31,6 +33,8 @@ export abstract class ElencoBase<T> {
    * otherwise ask for a next page of the list that is still on its way.
    */
   readonly firstLoading = signal(false);
+  /** The first page found no server or an answer it could not read: the error state shows instead of the list. */
+  readonly loadError = signal(false);
   offset = 0;
   readonly limit = LOAD_MORE_SIZE;
 
@@ -73,6 +77,7 @@ export abstract class ElencoBase<T> {
     const mine = ++this.generation;
     this.elenco.set(null);
     this.offset = 0;
+    this.loadError.set(false);
     this.firstLoading.set(true);
     void this.loading.present();
     let answer: PageAnswer<T>;
@@ -80,7 +85,11 @@ export abstract class ElencoBase<T> {
       answer = await this.fetch(0, FIRST_PAGE_SIZE);
     } catch (err) {
       this.debug.log({ firstPage: err }, 'err');
-      if (mine === this.generation) this.firstLoading.set(false);
+      if (mine === this.generation) {
+        this.noResults.set(false);
+        this.loadError.set(true);
+        this.firstLoading.set(false);
+      }
       this.loading.dismiss();
       return;
     }
@@ -103,10 +112,15 @@ export abstract class ElencoBase<T> {
     this.loading.dismiss();
   }
 
+  /** The error state's Retry: the loading state, and the first page asked again. */
+  retryLoad(): void {
+    void this.loadFirstPage();
+  }
+
   /** Scrolled to the end: the next page, without the overlay. */
   async loadMore(ev?: InfiniteScrollCustomEvent | Event): Promise<void> {
     const mine = this.generation;
-    if (this.firstLoading()) {
+    if (this.firstLoading() || this.loadError()) {
       void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
       return;
     }

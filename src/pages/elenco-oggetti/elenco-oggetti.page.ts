@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { addIcons } from 'ionicons';
 import { bulb } from '../../shared/icons/bulb';
 import { heart } from '../../shared/icons/heart';
@@ -46,7 +47,7 @@ defineIonToolbar();
 @Component({
   selector: 'page-elenco-oggetti',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './elenco-oggetti.page.html',
   styleUrl: './elenco.scss',

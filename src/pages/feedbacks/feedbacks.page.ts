@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
 import type { ModelFeedback } from '../../models/feedback';
@@ -44,7 +45,7 @@ defineIonToolbar();
 @Component({
   selector: 'page-feedbacks',
   standalone: true,
-  imports: [RatingComponent, TranslatePipe],
+  imports: [RatingComponent, TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './feedbacks.page.html',
   styleUrl: './feedbacks.page.scss',
@@ -54,6 +55,8 @@ export class FeedbacksPage implements OnInit {
 
   readonly elencoFeedbacks = signal<ModelFeedback[] | null>(null);
   readonly noResults = signal(false);
+  /** The first page found no server or an answer it could not read: the error state shows instead of the list. */
+  readonly loadError = signal(false);
   offset = 0;
   readonly limit = LOAD_MORE_SIZE;
 
@@ -79,6 +82,7 @@ export class FeedbacksPage implements OnInit {
     const id = this.modelUtente()?.id;
     if (id === undefined) return;
     void this.loading.present();
+    this.loadError.set(false);
     try {
       const answer = await this.users.getUserFeedbacks(id, 0, FIRST_PAGE_SIZE);
       const page = answer.status === 'SUCCESS' && Array.isArray(answer.results) ? firstPage(answer.results) : null;
@@ -90,14 +94,20 @@ export class FeedbacksPage implements OnInit {
       }
     } catch (err) {
       this.debug.log({ getUserFeedbacks: err }, 'err');
+      this.loadError.set(true);
     }
     this.loading.dismiss();
+  }
+
+  /** The error state's Retry: the loading overlay and the first page again. */
+  retryLoad(): void {
+    void this.loadFirstPage();
   }
 
   async doInfinite(ev?: Event): Promise<void> {
     const id = this.modelUtente()?.id;
     try {
-      if (id === undefined) return;
+      if (id === undefined || this.loadError()) return;
       const answer = await this.users.getUserFeedbacks(id, this.offset, this.limit);
       if (answer.status === 'SUCCESS' && Array.isArray(answer.results)) {
         const state = nextPage({ list: this.elencoFeedbacks(), offset: this.offset }, answer.results, this.limit);

@@ -8,6 +8,7 @@ import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } fro
 import { ItemLinksProvider } from '../../providers/item-links/item-links';
 import { InserzionePage } from '../inserzione/inserzione.page';
 import type { BackendAnswer } from '../../models/answer';
+import { BackendFailure } from '../../providers/backend/backend-client';
 import type { ModelInserzione } from '../../models/listing';
 import { DizuvErirezOrov } from '../karma-points/karma-points.page';
 import { ReportAbusePage } from '../report-abuse/report-abuse.page';
@@ -189,17 +190,49 @@ describe('HomePage: fetching cards', () => {
   });
 
   it.each([
-    { name: 'no card left', answer: { status: 'SUCCESS', results: null }, noCards: true, alert: undefined },
-    { name: 'a refusal', answer: { status: 'FAILURE', errorMsg: 'x' }, noCards: false, alert: 'There is a problem with the application.' },
-    { name: 'another status', answer: { status: 'MAYBE' }, noCards: false, alert: undefined },
-    { name: 'a transport failure', answer: new Error('offline'), noCards: false, alert: undefined },
-  ])('$name', async ({ answer, noCards, alert }) => {
+    { name: 'no card left', answer: { status: 'SUCCESS', results: null }, noCards: true, loadError: false, alert: undefined },
+    { name: 'a refusal', answer: { status: 'FAILURE', errorMsg: 'x' }, noCards: false, loadError: false, alert: 'There is a problem with the application.' },
+    { name: 'another status', answer: { status: 'MAYBE' }, noCards: false, loadError: false, alert: undefined },
+    { name: 'a transport failure', answer: new Error('offline'), noCards: false, loadError: true, alert: undefined },
+    { name: 'an answer that is no JSON', answer: new BackendFailure('parse', 'The answer is not JSON', 200, '<html>'), noCards: false, loadError: true, alert: undefined },
+  ])('$name', async ({ answer, noCards, loadError, alert }) => {
     const deck = setUp();
     await ready(deck, answer);
     expect(deck.page.noCards()).toBe(noCards);
+    expect(deck.page.loadError()).toBe(loadError);
     expect(deck.page.cards()).toEqual([]);
     expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(alert ? [alert] : []);
     expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('a fetch without an answer after a vote shows the error state; Retry shows the overlay, hides it and brings the card', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    deck.api.queue('getCards', new Error('offline'));
+    deck.page.onThrowOut('right');
+    await settle();
+    expect(deck.page.loadError()).toBe(true);
+    // The error state takes the stack's place: the thrown card goes with it.
+    expect(deck.page.leaving()).toEqual([]);
+    expect(deck.ctx.loading.showing).toBe(false);
+
+    let release!: (a: BackendAnswer) => void;
+    deck.api.queue('getCards', () => new Promise<BackendAnswer>((r) => (release = r)));
+    const presents = deck.ctx.loading.presents;
+    deck.page.controllaNuoveInserzioni();
+    expect(deck.ctx.loading.presents).toBe(presents + 1);
+    expect(deck.page.loadError()).toBe(false);
+    release({ status: 'SUCCESS', results: [card(2)] });
+    await settle();
+    expect(ids(deck)).toEqual([2]);
+    expect(deck.page.loadError()).toBe(false);
+    expect(deck.ctx.loading.showing).toBe(false);
+    // Asked again at the same position.
+    expect(deck.api.calls.filter((c) => c.op === 'getCards').map((c) => c.args)).toEqual([
+      [1, 1, '45.46', '9.19'],
+      [1, 1, '45.46', '9.19'],
+      [1, 1, '45.46', '9.19'],
+    ]);
   });
 
   it('loads the next card\'s picture ahead once the shown card\'s picture is in, unless another fetch came meanwhile', async () => {
@@ -326,7 +359,7 @@ describe('HomePage: places of the stack', () => {
 });
 
 describe('HomePage: votes', () => {
-  it('removes the top card before the request is sent, and it never returns', async () => {
+  it('removes the top card before the request is sent; a vote without an answer puts it back on top and fetches nothing', async () => {
     const deck = setUp();
     await ready(deck, { status: 'SUCCESS', results: [card(1), card(2)] });
     let seenDuringCall: unknown[] = [];
@@ -336,10 +369,75 @@ describe('HomePage: votes', () => {
     });
     await deck.page.voteUp(true);
     expect(seenDuringCall).toEqual([1]);
-    expect(ids(deck)).toEqual([1]);
+    expect(ids(deck)).toEqual([1, 2]);
     // A failed call fetches nothing.
     expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(1);
     expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  describe.each([
+    { vote: 'richiedi', like: true, direction: 'right' as const, confirmed: { status: 'SUCCESS' } },
+    { vote: 'scarta', like: false, direction: 'left' as const, confirmed: 'SUCCESS' },
+  ])('$vote without an answer', ({ vote, like, direction, confirmed }) => {
+    it.each([
+      { failure: 'no server', error: new BackendFailure('network', 'No answer') },
+      { failure: 'an answer that is no JSON', error: new BackendFailure('parse', 'The answer is not JSON', 200, '<html>') },
+      { failure: 'an error status', error: new BackendFailure('http', 'HTTP 502 Bad Gateway', 502, '') },
+    ])('($failure): the thrown card stops flying and is back on top, unchanged; the same vote then goes through', async ({ error }) => {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1, 'lampada')] });
+      const thrown = deck.page.cards()[0];
+      const placeBefore = deck.page.stackView().find((e) => e.card === thrown)?.place;
+      deck.api.queue(vote, error);
+      deck.page.onThrowOut(direction);
+      expect(deck.page.leaving()).toEqual([thrown]);
+      await settle();
+      expect(deck.page.cards()).toEqual([thrown]);
+      expect(deck.page.leaving()).toEqual([]);
+      const back = deck.page.stackView().find((e) => e.card === thrown);
+      expect(back).toMatchObject({ place: placeBefore, top: true, leaving: false, empty: false });
+      expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(1);
+      expect(deck.ctx.alerts.made).toEqual([]);
+      expect(deck.toasts.messages).toEqual([]);
+      expect(deck.page.totCardScartate()).toBe(0);
+      expect(deck.ctx.loading.showing).toBe(false);
+
+      // The same vote again, now answered: it names the same listing and the deck moves on.
+      deck.api.queue(vote, confirmed);
+      deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+      await deck.page.voteUp(like);
+      await settle();
+      expect(deck.api.calls.filter((c) => c.op === vote).map((c) => c.args[0])).toEqual([1, 1]);
+      expect(ids(deck)).toEqual([2]);
+    });
+  });
+
+  it('an empty deck after a vote takes the card in flight with it: a Refresh draws no stale card above the new one', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    deck.api.queue('getCards', { status: 'SUCCESS', results: null });
+    deck.page.onThrowOut('left');
+    await settle();
+    expect(deck.page.noCards()).toBe(true);
+    expect(deck.page.leaving()).toEqual([]);
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    deck.page.controllaNuoveInserzioni();
+    await settle();
+    expect(deck.page.stackView().filter((e) => !e.empty).map((e) => `${e.card.id}${e.leaving ? ' flying' : ''}`)).toEqual(['2']);
+  });
+
+  it('a card whose flight ended before its vote failed comes back all the same', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    let fail!: (e: unknown) => void;
+    deck.api.queue('scarta', () => new Promise((_r, reject) => (fail = reject)));
+    deck.page.onThrowOut('left');
+    const thrown = deck.page.leaving()[0];
+    deck.page.onFlown(thrown);
+    fail(new Error('offline'));
+    await settle();
+    expect(deck.page.cards()).toEqual([thrown]);
+    expect(deck.page.stackView().filter((e) => !e.empty).map((e) => [e.card.id, e.top])).toEqual([[1, true]]);
   });
 
   it('a thrown card flies above the deck until its flight ends, and stops flying if it comes back', async () => {

@@ -19,6 +19,7 @@ import { ribbon } from '../../shared/icons/ribbon';
 import { shareSocial } from '../../shared/icons/share-social';
 import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { SwipeCardDirective, throwOutConfidence, type ThrowDirection } from '../../components/swipe-card/swipe-card';
 import { TextsService } from '../../i18n/texts';
@@ -165,11 +166,13 @@ export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, poin
  * The home screen of the signed-in app: nearby listings as a deck of cards, one on top. Right
  * (or the heart) requests the object, left (or the cross) discards it; a discard can be taken
  * back. From here the user reaches the profile, the object lists, the points page and posting.
+ * A vote that finds no server puts its card back as it was; a card fetch that finds none shows
+ * the error state with Retry in place of the stack (the banner says why).
  */
 @Component({
   selector: 'page-home',
   standalone: true,
-  imports: [TranslatePipe, CapitalizePipe, SwipeCardDirective, InlineIconDirective],
+  imports: [TranslatePipe, CapitalizePipe, SwipeCardDirective, InlineIconDirective, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -184,6 +187,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** What the stack draws: its places, the deck's cards in order and the cards in flight above them. */
   readonly stackView = computed(() => this.places.arrange(this.cards(), this.leaving()));
   readonly noCards = signal(false);
+  /** The last card fetch found no server or an answer it could not read: the deck says so, with Retry. */
+  readonly loadError = signal(false);
   readonly totCardScartate = signal(0);
   readonly totOggettiOfferti = signal(0);
   readonly stackConfig: StackConfig = {
@@ -292,6 +297,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** Asks for the next card at the sign-in position (or the test position while debugging locally). */
   async addNewCards(): Promise<void> {
     this.noCards.set(false);
+    this.loadError.set(false);
     const position = this.cardsPosition();
     if (!position) {
       this.showAlert(this.texts.get('msg.NoGeolocal'));
@@ -302,6 +308,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
       answer = await this.inserzioni.getCards(1, 1, position.lat, position.lon);
     } catch (err) {
       this.debug.log({ getCards: err }, 'err');
+      this.stackAway();
+      this.loadError.set(true);
       this.loading.dismiss();
       return;
     }
@@ -330,6 +338,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
         if (this.leaving().some((c) => back.has(String(c.id)))) this.leaving.update((flying) => flying.filter((c) => !back.has(String(c.id))));
         this.cards.update((deck) => [...deck, ...arrived]);
       } else if (answer.results === null || answer.results === undefined) {
+        this.stackAway();
         this.noCards.set(true);
       }
     } else if (answer.status === 'FAILURE') {
@@ -337,6 +346,14 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.showAlert(this.texts.get('msg.errore'));
     }
     this.loading.dismiss();
+  }
+
+  /**
+   * The stack leaves the screen (the empty deck or the error state takes its place): the cards
+   * still flying go with it, since their flights can no longer end.
+   */
+  private stackAway(): void {
+    if (this.leaving().length > 0) this.leaving.set([]);
   }
 
   /** The position the cards are asked for; undefined without one. */
@@ -398,6 +415,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
         answer = await this.inserzioni.richiedi(card.id, this.cardsAfterVote());
       } catch (err) {
         this.debug.log({ richiedi: err }, 'err');
+        this.putBack(card);
         this.loading.dismiss();
         return;
       }
@@ -423,6 +441,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       results = await this.inserzioni.scarta(card.id, this.cardsAfterVote());
     } catch (err) {
       this.debug.log({ scarta: err }, 'err');
+      this.putBack(card);
       this.loading.dismiss();
       return;
     }
@@ -434,6 +453,19 @@ export class HomePage implements AfterViewInit, OnDestroy {
     }
     this.debug.log({ scarta: results });
     void this.addNewCards();
+  }
+
+  /**
+   * A vote that had no answer (no server, or one it could not read): the card comes back on top
+   * as it was, flying back into place if it still flies, so that the same vote can be made again.
+   */
+  private putBack(card: ModelInserzione): void {
+    if (this.leaving().includes(card)) this.leaving.update((flying) => flying.filter((c) => c !== card));
+    this.cards.update((deck) => [...deck, card]);
+    // Still in its place while it flew: the same element springs back.
+    const place = this.stackView().find((entry) => entry.card === card && !entry.empty)?.place;
+    const view = place === undefined ? undefined : this.cardViews()[place];
+    if (view && !view.resting()) view.comeBack();
   }
 
   /** Takes back the last discard; the top card steps aside without a vote. */

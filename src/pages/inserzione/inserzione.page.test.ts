@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { SIGNAL } from '@angular/core/primitives/signals';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { describe, expect, it } from 'vitest';
@@ -38,7 +43,8 @@ class StepByStepListings {
   accettaRegalo = () => this.call('accettaRegalo');
 }
 
-function setUp(viewer: ModelUtente) {
+/** `drawn`: the page is also drawn from its own template (the texts show as their keys). */
+function setUp(viewer: ModelUtente, drawn = false) {
   const listings = new StepByStepListings();
   const loading = new FakeLoading();
   const globalUserData = new FakeGlobalUserData();
@@ -55,8 +61,13 @@ function setUp(viewer: ModelUtente) {
       { provide: ModalController, useValue: {} },
       { provide: AlertController, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
+      ...(drawn ? [provideZonelessChangeDetection(), provideTranslateService()] : []),
     ],
   });
+  if (drawn) {
+    const template = fs.readFileSync(path.join(import.meta.dirname, 'inserzione.page.html'), 'utf8');
+    TestBed.overrideComponent(InserzionePage, { set: { template, templateUrl: undefined, styleUrl: undefined, styles: [] } });
+  }
   return { listings, loading, globalUserData, page: makePage(InserzionePage) };
 }
 
@@ -124,5 +135,62 @@ describe('InserzionePage refresh', () => {
     listings.answer('contaUtentiInteressati', { status: 'FAILURE', results: 3 });
     await third;
     expect(page.totUtentiIteressati()).toBe(0);
+  });
+});
+
+describe('InserzionePage without its listing', () => {
+  it.each([
+    { step: 'cercaInserzioni', before: [] as string[] },
+    { step: 'cercaOggettiRegalati', before: ['cercaInserzioni'] },
+    { step: 'checkFeedbackStatus', before: ['cercaInserzioni', 'cercaOggettiRegalati'] },
+  ])('a $step lost in transport shows the error state, no alert and no card', async ({ step, before }) => {
+    const { listings, loading, globalUserData, page } = setUp(OWNER);
+    void loading.present();
+    const done = page.refreshStatusInserzione(7);
+    const answers: Record<string, unknown> = { cercaInserzioni: { status: 'SUCCESS', results: [LISTING] }, cercaOggettiRegalati: [] };
+    for (const name of before) {
+      listings.answer(name, answers[name]);
+      await settle();
+    }
+    listings.fail(step);
+    await done;
+    expect(page.loadError()).toBe(true);
+    expect(page.showContent()).toBe(false);
+    expect(globalUserData.alerts).toEqual([]);
+    expect(loading.showing).toBe(false);
+  });
+
+  it('draws the error state in place of the card; Retry shows the overlay, asks again and draws the card', async () => {
+    const { listings, loading } = setUp(OWNER, true);
+    const fixture = TestBed.createComponent(InserzionePage);
+    const node = (fixture.componentInstance.idInserzione as unknown as Record<symbol, { applyValueToInputSignal(n: unknown, v: unknown): void }>)[SIGNAL];
+    node.applyValueToInputSignal(node, 7);
+    const el = fixture.nativeElement as HTMLElement;
+    const has = (testId: string) => el.querySelector(`[data-test="${testId}"]`) !== null;
+
+    fixture.componentInstance.ionViewWillEnter();
+    listings.fail('cercaInserzioni');
+    listings.answer('contaUtentiInteressati', { status: 'SUCCESS', results: 2 });
+    await settle();
+    await fixture.whenStable();
+    expect(has('load-error')).toBe(true);
+    expect(has('detail-card')).toBe(false);
+    expect(loading.showing).toBe(false);
+
+    listings.calls.length = 0;
+    (el.querySelector('[data-test="load-error-retry"]') as HTMLElement).click();
+    expect(loading.showing).toBe(true);
+    expect(listings.calls.sort()).toEqual(['cercaInserzioni', 'contaUtentiInteressati']);
+    listings.answer('contaUtentiInteressati', { status: 'SUCCESS', results: 2 });
+    listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [LISTING] });
+    await settle();
+    listings.answer('cercaOggettiRegalati', []);
+    await settle();
+    listings.answer('checkFeedbackStatus', { status: 'SUCCESS', results: null });
+    await settle();
+    await fixture.whenStable();
+    expect(has('load-error')).toBe(false);
+    expect(has('detail-card')).toBe(true);
+    expect(loading.showing).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, input, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, afterRenderEffect, computed, inject, input, signal } from '@angular/core';
 import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -10,6 +10,7 @@ import { mail } from '../../shared/icons/mail';
 import { people } from '../../shared/icons/people';
 import { share } from '../../shared/icons/share';
 import { star } from '../../shared/icons/star';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -65,6 +66,17 @@ defineIonRow();
 defineIonTitle();
 defineIonToolbar();
 
+/** The parts of the card about giving, in the order they show: the first one drawn is brought into view. */
+const GIFT_BLOCKS = '.block.offer, .block.contacts, .give, .given, .refused, .interested';
+
+function bringGiftIntoView(host: HTMLElement): void {
+  const scroll = () => host.querySelector(GIFT_BLOCKS)?.scrollIntoView({ block: 'center' });
+  scroll();
+  // The picture takes its height once loaded, which moves the blocks below it.
+  const picture = host.querySelector<HTMLImageElement>('img.picture');
+  if (picture && !picture.complete) picture.addEventListener('load', scroll, { once: true });
+}
+
 /**
  * One listing with what its viewer may do: the owner gives it away, publishes or withdraws it and
  * rates the recipient; the recipient accepts or refuses the gift, reads the giver's message,
@@ -73,7 +85,7 @@ defineIonToolbar();
 @Component({
   selector: 'page-inserzione',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inserzione.page.html',
   styleUrl: './inserzione.page.scss',
@@ -81,6 +93,9 @@ defineIonToolbar();
 export class InserzionePage {
   readonly idInserzione = input<Id>();
   readonly scenario = input<Id | null | undefined>(undefined);
+  /** Brings the gift's part of the card into view once loaded (a notice about the gift opened the screen). */
+  readonly mostraRegalo = input(false);
+  private readonly entered = signal(false);
 
   readonly modelInserzione = signal<ModelInserzione | null>(null);
   readonly modelOggettoRegalato = signal<ModelRegalo | null>(null);
@@ -92,6 +107,8 @@ export class InserzionePage {
   readonly modelUtenteDestFeedback = signal<ModelUtente | null>(null);
   /** The search found no listing: there is nothing to draw. */
   readonly notFound = signal(false);
+  /** A step of the refresh found no server or an answer it could not read: the error state shows, with Retry. */
+  readonly loadError = signal(false);
 
   private readonly inserzioni = inject(InserzioniProvider);
   private readonly users = inject(UsersProvider);
@@ -129,6 +146,19 @@ export class InserzionePage {
 
   constructor() {
     addIcons({ close, ellipsisVertical, eyeOff, mail, people, share, star });
+    // Made outside a page stack (tests) the screen has no element of its own.
+    const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
+    let giftShown = false;
+    afterRenderEffect(() => {
+      // Once the screen has come in (a page still sliding in does not scroll) and the card is drawn.
+      if (giftShown || !this.mostraRegalo() || !this.entered() || !this.showContent()) return;
+      giftShown = true;
+      if (host) bringGiftIntoView(host);
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   /** Every entry: the overlay, then the interested count and the refresh side by side. */
@@ -142,11 +172,13 @@ export class InserzionePage {
 
   /** The listing, then its gift, then the feedback check, one after the other. */
   async refreshStatusInserzione(id: Id): Promise<void> {
+    this.loadError.set(false);
     let found: BackendAnswer<ModelInserzione[]>;
     try {
       found = await this.inserzioni.cercaInserzioni({ id, idStato: 'NON CANCELLATO' });
     } catch (err) {
       this.debug.log({ cercaInserzioni: err }, 'err');
+      this.loadError.set(true);
       this.loading.dismiss();
       return;
     }
@@ -170,6 +202,7 @@ export class InserzionePage {
       gifts = await giftSearch;
     } catch (err) {
       this.debug.log({ cercaOggettiRegalati: err }, 'err');
+      this.loadError.set(true);
       this.loading.dismiss();
       return;
     }
@@ -179,6 +212,7 @@ export class InserzionePage {
       check = await this.inserzioni.checkFeedbackStatus({ idInserzione: id });
     } catch (err) {
       this.debug.log({ checkFeedbackStatus: err }, 'err');
+      this.loadError.set(true);
       return;
     }
     this.feedbackPresente.set(check.status === 'SUCCESS' && check.results !== null && check.results !== undefined);
@@ -186,6 +220,11 @@ export class InserzionePage {
     this.initFeedbackEngine();
     this.showContent.set(true);
     this.loading.dismiss();
+  }
+
+  /** The error state's Retry: the same as entering the screen again. */
+  retryLoad(): void {
+    this.ionViewWillEnter();
   }
 
   async contaUtentiInteressati(id: Id): Promise<void> {

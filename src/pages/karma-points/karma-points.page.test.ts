@@ -91,6 +91,28 @@ describe('DizuvErirezOrov entry', () => {
   });
 
   it.each([
+    { name: 'lost in transport', answer: new Error('offline'), loadError: true },
+    { name: 'an answer that holds no record', answer: null, loadError: false },
+  ])('a balance $name: error state $loadError; Retry shows the overlay and the balance', async ({ answer, loadError }) => {
+    const ctx = setUp();
+    ctx.users.answers['getDatiUtente'] = answer;
+    const page = makeScreen(DizuvErirezOrov);
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.loadError()).toBe(loadError);
+    const later = deferred<ModelUtente>();
+    ctx.users.answers['getDatiUtente'] = later.promise;
+    page.retryLoad();
+    expect(page.loadError()).toBe(false);
+    expect(ctx.loading.showing).toBe(true);
+    later.resolve({ ...ADA, karmaPoints: 9 });
+    await settle();
+    expect(page.userKarmaPoints()).toBe(9);
+    expect(ctx.loading.showing).toBe(false);
+    expect(ctx.globalUserData.alerts).toEqual([]);
+  });
+
+  it.each([
     { name: 'no video ever credited', store: {}, now: at(2026, 3, 10), can: true },
     { name: 'credited yesterday', store: { lastVideoRewardDate: '2026-03-09' }, now: at(2026, 3, 10), can: true },
     { name: 'credited today', store: { lastVideoRewardDate: '2026-03-10' }, now: at(2026, 3, 10), can: false },

@@ -7,6 +7,7 @@ import { checkmark } from '../../shared/icons/checkmark';
 import { playCircleOutline } from '../../shared/icons/play-circle-outline';
 import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { ModelUtente } from '../../models/user';
@@ -68,7 +69,7 @@ function hasCode(err: unknown, code: number): boolean {
 @Component({
   selector: 'page-karma-points',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './karma-points.page.html',
   styleUrl: './karma-points.page.scss',
@@ -85,6 +86,8 @@ export class DizuvErirezOrov {
 
   readonly userKarmaPoints = signal<string | number>(' --');
   readonly flagCanWatchToday = signal(false);
+  /** The balance found no server or an answer it could not read: the error state shows in its place. */
+  readonly loadError = signal(false);
   /** The page's own copy of the signed-in user's record. */
   readonly modelUtente = signal<ModelUtente | null>(this.users.getModelUtente());
 
@@ -106,6 +109,7 @@ export class DizuvErirezOrov {
       this.loading.dismiss();
       return;
     }
+    this.loadError.set(false);
     try {
       const record = await this.users.getDatiUtente(id);
       if (record && typeof record === 'object') {
@@ -116,8 +120,14 @@ export class DizuvErirezOrov {
       }
     } catch (err) {
       this.debug.log({ getDatiUtente: err }, 'err');
+      this.loadError.set(true);
     }
     this.loading.dismiss();
+  }
+
+  /** The error state's Retry: the entry's steps again, with the overlay. */
+  retryLoad(): void {
+    void this.entrySequence();
   }
 
   /** Decides whether a video may still be watched today on this device. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NotifichePage } from './notifiche.page';
 import { DettaglioNotificaPage } from '../dettaglio-notifica/dettaglio-notifica.page';
+import { InserzionePage } from '../inserzione/inserzione.page';
+import { FeedbacksPage } from '../feedbacks/feedbacks.page';
+import type { ModelUtente } from '../../models/user';
 import { makeScreen, settle, setUpProfile, type ProfileContext } from '../user-public-profile/profile-testing';
 import type { ModelNotifica } from '../../models/notification';
 import { shippedTable } from '../../testing/texts';
@@ -42,21 +45,23 @@ describe('NotifichePage paging', () => {
   });
 
   it.each([
-    { name: 'the end mark on the page with rows', first: [...many(1, 3), null] },
-    { name: 'three rows, the end mark on the next page', first: many(1, 3) },
-  ])('$name: shows 3, asks from offset 3; a page of the mark alone adds nothing and keeps the offset', async ({ first }) => {
+    { name: 'the end mark on the page with rows', first: [...many(1, 3), null], asked: [] },
+    { name: 'three rows, the end mark on the next page', first: many(1, 3), asked: [[3, 10]] },
+  ])('$name: shows 3, keeps offset 3; once the mark has come, scrolling asks for nothing more', async ({ first, asked }) => {
     const { ctx, page } = await open(first);
     expect(page.elencoNotifiche()).toHaveLength(3);
     expect(page.offset()).toBe(3);
     ctx.notifiche.answers['getNotifiche'] = [null];
-    await page.scrollNotifiche(new LoadMore());
-    await page.scrollNotifiche(new LoadMore());
-    expect(ctx.notifiche.callsOf('getNotifiche').slice(1)).toEqual([
-      [3, 10],
-      [3, 10],
-    ]);
+    const more = new LoadMore();
+    await page.scrollNotifiche(more);
+    await page.scrollNotifiche(more);
+    expect(ctx.notifiche.callsOf('getNotifiche').slice(1)).toEqual(asked);
     expect(page.elencoNotifiche()).toHaveLength(3);
+    expect(page.offset()).toBe(3);
+    expect(page.ended()).toBe(true);
     expect(page.noResults()).toBe(false);
+    // The load-more area is told each time, so it never stays spinning.
+    expect(more.completed).toBe(2);
   });
 
   it('a later page ending with the mark appends its rows and keeps the offset', async () => {
@@ -65,6 +70,10 @@ describe('NotifichePage paging', () => {
     await page.scrollNotifiche(new LoadMore());
     expect(page.elencoNotifiche()?.map((n) => n.id).slice(-2)).toEqual([26, 27]);
     expect(page.offset()).toBe(25);
+    // Scrolling to the end again would ask for the same page and show its rows twice.
+    await page.scrollNotifiche(new LoadMore());
+    expect(ctx.notifiche.callsOf('getNotifiche')).toHaveLength(2);
+    expect(page.elencoNotifiche()?.map((n) => n.id)).toEqual(many(1, 27).map((n) => n.id));
   });
 
   it.each([
@@ -83,6 +92,24 @@ describe('NotifichePage paging', () => {
     const { ctx, page } = await open(new Error('offline'));
     expect(page.noResults()).toBe(false);
     expect(page.elencoNotifiche()).toBeNull();
+    expect(ctx.loading.showing).toBe(false);
+  });
+
+  it('after a failed first page the error state shows; scrolling asks nothing; Retry loads the first page again', async () => {
+    const { ctx, page } = await open(new Error('offline'));
+    expect(page.loadFailed()).toBe(true);
+    await page.scrollNotifiche(new LoadMore());
+    expect(ctx.notifiche.callsOf('getNotifiche')).toEqual([[0, 25]]);
+    ctx.notifiche.answers['getNotifiche'] = many(1, 2);
+    page.reload();
+    expect(page.loadFailed()).toBe(false);
+    expect(ctx.loading.showing).toBe(true);
+    await settle();
+    expect(ctx.notifiche.callsOf('getNotifiche')).toEqual([
+      [0, 25],
+      [0, 25],
+    ]);
+    expect(page.elencoNotifiche()).toHaveLength(2);
     expect(ctx.loading.showing).toBe(false);
   });
 
@@ -110,6 +137,57 @@ describe('NotifichePage opening a notification', () => {
     ]);
     expect(ctx.modals.created[0].componentProps?.['modelNotifica']).toBe(record);
     expect(ctx.modals.presented).toBe(1);
+  });
+});
+
+describe('NotifichePage opening what a notice is about', () => {
+  const ME: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi' };
+  const about = (tipo: string | undefined, idInserzione?: number | string): ModelNotifica => ({ ...note(5), ...(tipo ? { tipo } : {}), ...(idInserzione !== undefined ? { idInserzione } : {}) });
+  const GIFT = { idInserzione: 12, mostraRegalo: true };
+
+  it.each([
+    { tipo: 'regaloOfferto', id: 12, page: InserzionePage, params: GIFT },
+    { tipo: 'regaloAccettato', id: 12, page: InserzionePage, params: { ...GIFT, scenario: 1 } },
+    { tipo: 'regaloRifiutato', id: 12, page: InserzionePage, params: { ...GIFT, scenario: 1 } },
+    { tipo: 'nuovaRichiesta', id: 12, page: InserzionePage, params: { ...GIFT, scenario: 1 } },
+    { tipo: 'nuovoOggetto', id: '12', page: InserzionePage, params: { idInserzione: '12' } },
+    { tipo: 'nuovoFeedback', id: 12, page: FeedbacksPage, params: { modelUtente: ME } },
+  ])('$tipo → $page.name with $params; marked read here, no modal', async ({ tipo, id, page: screen, params }) => {
+    const { ctx, page } = await open([about(tipo, id)]);
+    ctx.users.modelUtente = ME;
+    ctx.notifiche.answers['markAsReaded'] = new Promise(() => undefined);
+    const record = page.elencoNotifiche()![0];
+    const opening = page.dettaglioNotifica(record);
+    expect(record.letto).toBe('S');
+    await opening;
+    expect(ctx.nav.pushed).toEqual([{ page: screen, params }]);
+    expect(ctx.notifiche.callsOf('markAsReaded')).toEqual([[5]]);
+    expect(ctx.modals.created).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a friend code used', record: about('codiceAmico') },
+    { name: 'a notice kept as plain text', record: about(undefined) },
+    { name: 'a gift notice without its listing', record: about('regaloOfferto') },
+    { name: 'a kind this app does not know', record: about('unKindFromLater', 12) },
+    { name: 'a new rating with nobody signed in', record: about('nuovoFeedback', 12), signedOut: true },
+  ])('$name opens as text in the notice screen, as before', async ({ record, signedOut }) => {
+    const { ctx, page } = await open([record]);
+    ctx.users.modelUtente = signedOut ? null : ME;
+    await page.dettaglioNotifica(page.elencoNotifiche()![0]);
+    expect(ctx.nav.pushed).toEqual([]);
+    expect(ctx.modals.created.map((m) => m.component)).toEqual([DettaglioNotificaPage]);
+    // The notice screen sends the read mark itself.
+    expect(ctx.notifiche.callsOf('markAsReaded')).toEqual([]);
+  });
+
+  it('a screen that cannot be opened shows the generic error alert; the item keeps its read look', async () => {
+    const { ctx, page } = await open([about('nuovoOggetto', 3)]);
+    ctx.notifiche.answers['markAsReaded'] = 'SUCCESS';
+    ctx.nav.push = () => Promise.reject(new Error('chunk failed to load'));
+    await page.dettaglioNotifica(page.elencoNotifiche()![0]);
+    expect(ctx.globalUserData.alerts).toHaveLength(1);
+    expect(page.elencoNotifiche()![0].letto).toBe('S');
   });
 });
 

@@ -81,6 +81,20 @@ describe('PreferenzeUtentePage', () => {
     expect(ctx.alerts.made).toHaveLength(1);
   });
 
+  it('a load lost in transport shows the error state instead of the form, without an alert; Retry reads the settings', async () => {
+    const { ctx, page } = await open(new Error('offline'));
+    expect(page.loadError()).toBe(true);
+    expect(ctx.globalUserData.alerts).toEqual([]);
+    ctx.users.answers['getPreferenzeUtente'] = { raggioRicerca: 12, notificaUtentiInteressati: 'S', notificaNuovoOggetto: 'S', riceviNotificheEmail: 'N' };
+    page.retryLoad();
+    expect(page.loadError()).toBe(false);
+    expect(ctx.loading.showing).toBe(true);
+    await settle();
+    expect(page.raggioRicerca()).toBe(12);
+    expect(ctx.users.callsOf('getPreferenzeUtente')).toEqual([[7], [7]]);
+    expect(ctx.loading.showing).toBe(false);
+  });
+
   it('a save that fails in transport shows the generic error alert and no toast', async () => {
     const { ctx, page } = await open({ raggioRicerca: 30 });
     ctx.users.answers['salvaPreferenzeUtente'] = new Error('offline');

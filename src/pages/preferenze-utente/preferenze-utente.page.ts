@@ -1,6 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
 import { AlertController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -59,7 +60,7 @@ const isYes = (value: unknown) => value === 'S';
 @Component({
   selector: 'page-preferenze-utente',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './preferenze-utente.page.html',
   styleUrl: './preferenze-utente.page.scss',
@@ -80,6 +81,11 @@ export class PreferenzeUtentePage implements OnInit {
   readonly notificaUtentiInteressati = signal(false);
   readonly notificaNuovoOggetto = signal(false);
   readonly notificheViaMail = signal(false);
+  /**
+   * The settings found no server or an answer they could not read: the error state shows instead
+   * of the form, so that nothing unread can be saved over them.
+   */
+  readonly loadError = signal(false);
 
   ngOnInit(): void {
     void this.carica();
@@ -87,6 +93,7 @@ export class PreferenzeUtentePage implements OnInit {
 
   async carica(): Promise<void> {
     void this.loading.present();
+    this.loadError.set(false);
     try {
       const prefs = await this.users.getPreferenzeUtente(this.idUtente() as Id);
       if (prefs && typeof prefs === 'object') {
@@ -99,8 +106,14 @@ export class PreferenzeUtentePage implements OnInit {
       }
     } catch (err) {
       this.debug.log({ getPreferenzeUtente: err }, 'err');
+      this.loadError.set(true);
     }
     this.loading.dismiss();
+  }
+
+  /** The error state's Retry: the overlay and the settings asked again. */
+  retryLoad(): void {
+    void this.carica();
   }
 
   async salvaPreferenzeUtente(): Promise<void> {

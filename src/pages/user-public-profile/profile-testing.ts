@@ -72,6 +72,9 @@ export class FakeUsersClient extends Recorder {
   getPreferenzeUtente(...args: unknown[]) {
     return this.answer('getPreferenzeUtente', args);
   }
+  getUserFeedbacks(...args: unknown[]) {
+    return this.answer('getUserFeedbacks', args);
+  }
   salvaPreferenzeUtente(...args: unknown[]) {
     return this.answer('salvaPreferenzeUtente', args);
   }

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { heart } from '../../shared/icons/heart';
 import { SCREENS } from '../../app/screens';
 import { appRootNav } from '../liste-oggetti/navigation';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
 import { sameId, type Id } from '../../models/ids';
@@ -59,7 +60,7 @@ export function userPictureUrl(serverUrl: string, user: Pick<ModelUtente, 'idFac
 @Component({
   selector: 'page-user-public-profile',
   standalone: true,
-  imports: [RatingComponent, TranslatePipe],
+  imports: [RatingComponent, TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './user-public-profile.page.html',
   styleUrl: './user-public-profile.page.scss',
@@ -88,6 +89,8 @@ export class UserPublicProfilePage implements OnInit {
   readonly modelInserzione = signal<ModelInserzione | null>(null);
   /** The picture shown; falls back on the default one when the Facebook picture cannot load. */
   readonly pictureUrl = signal<string>('');
+  /** The user's record found no server or an answer it could not read: the error state shows, with Retry. */
+  readonly loadError = signal(false);
 
   constructor() {
     addIcons({ heart });
@@ -107,6 +110,7 @@ export class UserPublicProfilePage implements OnInit {
 
   async getDatiUtente(): Promise<void> {
     void this.loading.present();
+    this.loadError.set(false);
     try {
       const record = await this.users.getDatiUtente(this.idUtente() as Id);
       if (record && typeof record === 'object') {
@@ -118,8 +122,15 @@ export class UserPublicProfilePage implements OnInit {
       }
     } catch (err) {
       this.debug.log({ getDatiUtente: err }, 'err');
+      this.loadError.set(true);
     }
     this.loading.dismiss();
+  }
+
+  /** The error state's Retry: the screen's loads again, as when it was opened. */
+  retryLoad(): void {
+    this.ngOnInit();
+    this.ionViewWillEnter();
   }
 
   pictureFailed(): void {

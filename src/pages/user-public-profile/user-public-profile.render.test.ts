@@ -98,4 +98,24 @@ describe('UserPublicProfilePage layout', () => {
     expect(textOf(el, 'profile-title')).toBe('');
     expect(textOf(el, 'user-public-profile-page')).toBe('');
   });
+
+  it('a record lost in transport shows the error state; Retry shows the overlay and draws the profile', async () => {
+    const ctx = setUp(OTHER);
+    ctx.users.answers['getDatiUtente'] = new Error('offline');
+    const { fixture, el } = await render(ctx, { idUtente: 9 });
+    expect(present(el, 'load-error')).toBe(true);
+    expect(present(el, 'profile-rating')).toBe(false);
+    expect(ctx.loading.showing).toBe(false);
+
+    ctx.users.answers['getDatiUtente'] = OTHER;
+    (el.querySelector('[data-test="load-error-retry"]') as HTMLElement).click();
+    expect(ctx.loading.showing).toBe(true);
+    await settle();
+    await fixture.whenStable();
+    expect(present(el, 'load-error')).toBe(false);
+    expect(textOf(el, 'profile-title')).toBe('bea verdi');
+    expect(present(el, 'profile-rating')).toBe(true);
+    expect(ctx.users.callsOf('getDatiUtente')).toEqual([[9], [9]]);
+    expect(ctx.loading.showing).toBe(false);
+  });
 });

@@ -3,6 +3,8 @@ import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { sparkles } from '../../shared/icons/sparkles';
+import { LoadErrorComponent } from '../../components/load-error/load-error';
+import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
 import type { BackendAnswer } from '../../models/answer';
 import type { Id } from '../../models/ids';
@@ -57,7 +59,7 @@ type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
 @Component({
   selector: 'page-utenti-interessati',
   standalone: true,
-  imports: [RatingComponent, TranslatePipe],
+  imports: [RatingComponent, TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './utenti-interessati.page.html',
   styleUrl: './utenti-interessati.page.scss',
@@ -68,6 +70,8 @@ export class UtentiInteressatiPage implements OnInit {
 
   readonly elencoUtentiInteressati = signal<ModelInserzioneVisitata[] | null>(null);
   readonly noResults = signal(false);
+  /** The first page found no server or an answer it could not read: the error state shows instead of the list. */
+  readonly loadError = signal(false);
   offset = 0;
   readonly limit = LOAD_MORE_SIZE;
 
@@ -76,6 +80,7 @@ export class UtentiInteressatiPage implements OnInit {
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly costanti = inject(CostantiProvider);
   private readonly debug = inject(DebugProvider);
+  private readonly loading = inject(LoadingPelkComponent);
 
   constructor() {
     addIcons({ sparkles });
@@ -97,11 +102,15 @@ export class UtentiInteressatiPage implements OnInit {
   }
 
   async loadFirstPage(): Promise<void> {
+    this.loadError.set(false);
     let answer: Page;
     try {
       answer = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', 0, FIRST_PAGE_SIZE_INTERESSATI);
     } catch (err) {
       this.debug.log({ getUtentiInteressati: err }, 'err');
+      this.elencoUtentiInteressati.set(null);
+      this.noResults.set(false);
+      this.loadError.set(true);
       return;
     }
     this.elencoUtentiInteressati.set(null);
@@ -119,7 +128,18 @@ export class UtentiInteressatiPage implements OnInit {
     }
   }
 
+  /** The error state's Retry: the loading overlay while the first page is asked again. */
+  async retryLoad(): Promise<void> {
+    void this.loading.present();
+    await this.loadFirstPage();
+    this.loading.dismiss();
+  }
+
   async scrollUtentiInteressati(ev?: Event): Promise<void> {
+    if (this.loadError()) {
+      void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
+      return;
+    }
     try {
       const answer: Page = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', this.offset, this.limit);
       if (answer.status === 'SUCCESS') {

@@ -23,4 +23,27 @@ describe('BrowserNetworkStatus', () => {
       delete (navigator as { connection?: unknown }).connection;
     }
   });
+
+  it('reports the window going offline and online, and the connection changing kind, until stopped', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+    try {
+      const heard: string[] = [];
+      const stop = new BrowserNetworkStatus().onChange((type) => heard.push(type));
+      onLine.mockReturnValue(false);
+      window.dispatchEvent(new Event('offline'));
+      // Some browsers still say offline as the "online" event comes: it is no "none".
+      window.dispatchEvent(new Event('online'));
+      onLine.mockReturnValue(true);
+      connection.type = 'cellular';
+      connection.dispatchEvent(new Event('change'));
+      stop();
+      window.dispatchEvent(new Event('offline'));
+      connection.dispatchEvent(new Event('change'));
+      expect(heard).toEqual(['none', 'unknown', 'cellular']);
+    } finally {
+      delete (navigator as { connection?: unknown }).connection;
+    }
+  });
 });

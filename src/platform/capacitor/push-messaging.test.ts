@@ -57,6 +57,25 @@ describe('CapacitorPushMessaging', () => {
     ]);
   });
 
+  it('a message tapped in the tray is also handed on as opened, with its data; one received while open is not', async () => {
+    const h = { ...handlers(), onOpened: vi.fn<NonNullable<PushHandlers['onOpened']>>() };
+    await new CapacitorPushMessaging().init(options, h);
+    plugin.listeners.get('pushNotificationReceived')!({ id: '1', body: 'Nuova richiesta', data: { tipo: 'nuovaRichiesta', idInserzione: '42' } });
+    expect(h.onOpened).not.toHaveBeenCalled();
+    plugin.listeners.get('pushNotificationActionPerformed')!({
+      actionId: 'tap',
+      notification: { id: '2', title: 'Regalo', body: 'Olga vuole regalarti "Lampada"', data: { tipo: 'regaloOfferto', idInserzione: '42', idRegalo: '5', idNotifica: '9' } },
+    });
+    expect(h.onOpened.mock.calls.map(([m]) => m)).toEqual([
+      {
+        message: 'Olga vuole regalarti "Lampada"',
+        title: 'Regalo',
+        additionalData: { tipo: 'regaloOfferto', idInserzione: '42', idRegalo: '5', idNotifica: '9', foreground: false },
+      },
+    ]);
+    expect(h.onNotification).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['asks when the permission was never asked, and registers once granted', 'prompt', 'granted', true],
     ['does not register when the user refuses', 'prompt', 'denied', false],

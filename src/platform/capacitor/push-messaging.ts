@@ -24,8 +24,8 @@ export function toPushMessage(notification: PushNotificationSchema, foreground: 
  * sender id comes from google-services.json in the native project, and the iOS alert / badge /
  * sound choices from `plugins.PushNotifications.presentationOptions` in capacitor.config.ts.
  * A message received while the app is open arrives with `foreground` true; one the user
- * opened from the system tray with `foreground` false. Rejects when the permission is refused
- * or the plugin cannot register; later registration failures go to `onError`.
+ * opened from the system tray with `foreground` false, and then at `onOpened`. Rejects when the
+ * permission is refused or the plugin cannot register; later registration failures go to `onError`.
  */
 export class CapacitorPushMessaging extends PushMessaging {
   private handles: PluginListenerHandle[] = [];
@@ -38,9 +38,11 @@ export class CapacitorPushMessaging extends PushMessaging {
       PushNotifications.addListener('pushNotificationReceived', (notification) =>
         handlers.onNotification(toPushMessage(notification, true)),
       ),
-      PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-        handlers.onNotification(toPushMessage(action.notification, false)),
-      ),
+      PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        const message = toPushMessage(action.notification, false);
+        handlers.onNotification(message);
+        handlers.onOpened?.(message);
+      }),
     ]);
     let permission = await PushNotifications.checkPermissions();
     if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {

@@ -8,6 +8,7 @@
  */
 import { Injectable, type Provider } from '@angular/core';
 import { AppLinks } from '../app-links';
+import { BackButton } from '../back-button';
 import { CameraService, type PhotoSource, type PickedPhoto } from '../camera';
 import { DeviceLanguage } from '../device-language';
 import { FacebookLogin, type FacebookLoginResult } from '../facebook-login';
@@ -73,12 +74,29 @@ export class MemoryKeyValueStore extends KeyValueStore {
   }
 }
 
-/** Connection type answered by `getConnectionType`; set `type = 'none'` for offline. */
+/**
+ * Connection type answered by `getConnectionType`; set `type = 'none'` for offline. `change(type)`
+ * is a change of connection: it sets `type` and tells every `onChange` listener.
+ */
 @Injectable()
 export class FakeNetworkStatus extends NetworkStatus {
   type = 'wifi';
+  private readonly listeners = new Set<(connectionType: string) => void>();
   async getConnectionType(): Promise<string> {
     return this.type;
+  }
+  onChange(listener: (connectionType: string) => void): () => void {
+    const entry = (type: string) => listener(type);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+  change(type: string): void {
+    this.type = type;
+    for (const listener of [...this.listeners]) listener(type);
+  }
+  /** How many listeners are attached. */
+  get listening(): number {
+    return this.listeners.size;
   }
 }
 
@@ -206,6 +224,14 @@ export class FakePushMessaging extends PushMessaging {
     this.requireHandlers().onNotification({ message, ...extra, additionalData: { ...extra.additionalData, foreground } });
   }
 
+  /** The user taps a message in the system's list: it reaches the app in the background, then opens. */
+  emitOpened(message: string, data: Record<string, unknown> = {}): void {
+    const handlers = this.requireHandlers();
+    const pushed: PushMessage = { message, additionalData: { ...data, foreground: false } };
+    handlers.onNotification(pushed);
+    handlers.onOpened?.(pushed);
+  }
+
   emitRegistration(registrationId: string): void {
     this.requireHandlers().onRegistration(registrationId);
   }
@@ -285,6 +311,25 @@ export class FakeAppLinks extends AppLinks {
   }
 }
 
+/** The system's back control: `press()` is a press; `left` counts the times the app was sent away. */
+@Injectable()
+export class FakeBackButton extends BackButton {
+  left = 0;
+  private onBack: (() => void) | undefined;
+
+  async listen(onBack: () => void): Promise<void> {
+    this.onBack = onBack;
+  }
+
+  async leaveApp(): Promise<void> {
+    this.left++;
+  }
+
+  press(): void {
+    this.onBack?.();
+  }
+}
+
 function fake<T>(token: abstract new (...args: never[]) => T, implementation: new () => T): Provider[] {
   return [implementation, { provide: token, useExisting: implementation }];
 }
@@ -308,5 +353,6 @@ export function provideFakePlatform(): Provider[] {
     ...fake(FacebookLogin, FakeFacebookLogin),
     ...fake(RewardedVideo, FakeRewardedVideo),
     ...fake(AppLinks, FakeAppLinks),
+    ...fake(BackButton, FakeBackButton),
   ];
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, BackendFailure, encodeFields } from './backend-client';
 import { CALL_WORKER_FACTORY, type CallWorkerPort } from './call-worker';
 import { SessionExpiry } from './session-expiry';
+import { ConnectivityService } from '../connectivity/connectivity';
 
 describe('encodeFields', () => {
   it.each([
@@ -117,6 +118,30 @@ describe('BackendClient.post', () => {
     expect(returnsToLogin).toBe(0);
   });
 
+  it.each([
+    { what: 'no answer', status: 0, server: 'server-down' },
+    { what: "a gateway's 502", status: 502, server: 'server-down' },
+    { what: "a gateway's 504", status: 504, server: 'server-down' },
+    { what: 'an error status of its own', status: 500, server: 'online' },
+    { what: 'an expired session', status: 401, server: 'online' },
+    { what: 'an answer that is no JSON', status: 200, server: 'online' },
+  ])('tells the connectivity service whether the server answered: $what', async ({ status, server }) => {
+    const connectivity = TestBed.inject(ConnectivityService);
+    // From the opposite state, so that the report is what moves it.
+    if (server === 'online') connectivity.unanswered();
+    const pending = client.post('/get-notifiche').catch((e: unknown) => e);
+    const req = http.expectOne('http://backend.test/get-notifiche');
+    if (status === 0) req.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    else req.flush(status === 200 ? '<html>' : '{}', { status, statusText: 'x' });
+    await pending;
+    expect(connectivity.state()).toBe(server);
+    // The next answer from the server puts it back.
+    const next = client.post('/get-notifiche');
+    http.expectOne('http://backend.test/get-notifiche').flush('{"status":"SUCCESS"}');
+    await next;
+    expect(connectivity.state()).toBe('online');
+  });
+
   it('does not retry a failed request', async () => {
     const pending = client.post('/richiedi', [['idInserzione', 3]]).catch((e: unknown) => e);
     http.expectOne('http://backend.test/richiedi').flush('x', { status: 503, statusText: 'Unavailable' });
@@ -218,6 +243,21 @@ describe('BackendClient.post through the call worker', () => {
     expect(failure.kind).toBe(kind);
     if (kind === 'http' || kind === 'session') expect([failure.status, failure.body]).toEqual([status, text]);
     expect(returnsToLogin).toBe(toLogin);
+  });
+
+  it.each([
+    { status: 0, server: 'server-down' },
+    { status: 503, server: 'server-down' },
+    { status: 403, server: 'online' },
+    { status: 200, server: 'online' },
+  ])("an answer from the worker with status $status tells the connectivity service the same: $server", async ({ status, server }) => {
+    await workerReady();
+    const connectivity = TestBed.inject(ConnectivityService);
+    if (server === 'online') connectivity.unanswered();
+    const pending = client.post('/get-notifiche').catch((e: unknown) => e);
+    worker.answer(status, '{"status":"SUCCESS"}');
+    await pending;
+    expect(connectivity.state()).toBe(server);
   });
 
   describe('a call named to follow another', () => {

@@ -5,6 +5,7 @@ import { CostantiProvider } from '../costanti/costanti';
 import type { BackendAnswer } from '../../models/answer';
 import { BackendCallWorker, type WorkerAnswer, type WorkerRequest } from './call-worker';
 import { SessionExpiry } from './session-expiry';
+import { ConnectivityService } from '../connectivity/connectivity';
 
 /** A form field value: none is left out, flags go as "true"/"false", numbers as decimal text. */
 export type FieldValue = string | number | boolean | null | undefined;
@@ -65,6 +66,9 @@ export const SESSION_EXPIRED_STATUS = 401;
  * A 401 from any path is handled here, for every screen: the overlays close and the login screen
  * becomes the only page (`SessionExpiry`); the caller's promise rejects with a `session` failure,
  * and the generic error alert stays silent while the app returns to the login screen.
+ *
+ * Every call tells `ConnectivityService` whether the server answered it (a gateway's 502, 503 or
+ * 504 is no answer of the server's), from the page and from the worker alike.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendClient {
@@ -72,6 +76,7 @@ export class BackendClient {
   private readonly costanti = inject(CostantiProvider);
   private readonly sessionExpiry = inject(SessionExpiry);
   private readonly callWorker = inject(BackendCallWorker);
+  private readonly connectivity = inject(ConnectivityService);
 
   /** Posts a form to the backend path and resolves to the decoded answer. */
   async post<R = unknown>(path: string, fields: Fields = [], options: PostOptions = {}): Promise<BackendAnswer<R>> {
@@ -88,13 +93,16 @@ export class BackendClient {
       if (sent) viaWorker = await sent;
     }
     if (viaWorker) {
+      this.connectivity.reportStatus(viaWorker.status);
       if (viaWorker.status === 0) throw new BackendFailure('network', viaWorker.error ?? 'No answer');
       if (viaWorker.status < 200 || viaWorker.status >= 300) throw this.statusFailure(viaWorker.status, viaWorker.statusText, viaWorker.text);
       text = viaWorker.text;
     } else {
       try {
         text = await firstValueFrom(this.http.post(url, body, { headers: new HttpHeaders(headers), withCredentials: true, responseType: 'text' }));
+        this.connectivity.answered();
       } catch (err) {
+        this.connectivity.reportStatus(err instanceof HttpErrorResponse ? err.status : 0);
         if (err instanceof HttpErrorResponse && err.status > 0) {
           throw this.statusFailure(err.status, err.statusText, typeof err.error === 'string' ? err.error : JSON.stringify(err.error ?? ''));
         }

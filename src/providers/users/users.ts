@@ -5,6 +5,7 @@ import { CostantiProvider } from '../costanti/costanti';
 import { DebugProvider } from '../debug/debug';
 import { DeviceLanguage } from '../../platform/device-language';
 import { PushMessaging, type PushMessage } from '../../platform/push-messaging';
+import { NoticeLinksProvider } from '../notice-links/notice-links';
 import type { BackendAnswer } from '../../models/answer';
 import type { Id } from '../../models/ids';
 import type { ModelPreferenzeContatto, ModelUtente, PreferenzeUtente } from '../../models/user';
@@ -46,6 +47,7 @@ export class UsersProvider {
   private readonly debug = inject(DebugProvider);
   private readonly deviceLanguage = inject(DeviceLanguage);
   private readonly push = inject(PushMessaging);
+  private readonly noticeLinks = inject(NoticeLinksProvider);
   private readonly toasts = inject(ToastController);
 
   modelUtente: ModelUtente | null = null;
@@ -84,14 +86,17 @@ export class UsersProvider {
 
   // --- sign-in and account ---
 
-  checkLoginStatus(token: string): Promise<BackendAnswer> {
+  /** Restores the session of a stored token; without one, the session of the browser's cookie. */
+  checkLoginStatus(token: string | null): Promise<BackendAnswer> {
     return this.backend.post('/check-login-status', [['devevOruzu', token]], { withCredentialsHeader: true });
   }
 
-  appLogin(email: string | null | undefined, password: string | null | undefined): Promise<BackendAnswer> {
+  /** With `conservaSessione` the answer carries a device token (`devevOruzu`) that keeps the sign-in. */
+  appLogin(email: string | null | undefined, password: string | null | undefined, conservaSessione = false): Promise<BackendAnswer> {
     return this.backend.post('/app-login', [
       ['email', email],
       ['password', password],
+      ['conservaSessione', conservaSessione ? 'true' : null],
     ]);
   }
 
@@ -220,7 +225,10 @@ export class UsersProvider {
 
   // --- push messaging ---
 
-  /** Registers the device with the push service; messages that arrive while open show as a toast. */
+  /**
+   * Registers the device with the push service; messages that arrive while open show as a toast,
+   * and one tapped in the system's list opens its subject.
+   */
   pushSetup(): void {
     if (this.costanti.LOCAL_DEBUG) return;
     const options = {
@@ -231,6 +239,8 @@ export class UsersProvider {
     this.push
       .init(options, {
         onNotification: (message) => this.onPushMessage(message),
+        // A message tapped in the system's list opens what it is about, once someone is signed in.
+        onOpened: (message) => this.noticeLinks.receive(message.additionalData),
         onRegistration: (registrationId) => {
           this.debug.log({ pushRegistration: registrationId });
           this.deviceRegistrationId = registrationId;

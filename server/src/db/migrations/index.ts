@@ -4,6 +4,7 @@ import * as m002Listings from './002_listings.ts';
 import * as m003CardDeck from './003_card_deck.ts';
 import * as m004UserLanguage from './004_user_language.ts';
 import * as m005DeckVersion from './005_deck_version.ts';
+import * as m006NoticeKinds from './006_notice_kinds.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_card_deck': m003CardDeck,
   '004_user_language': m004UserLanguage,
   '005_deck_version': m005DeckVersion,
+  '006_notice_kinds': m006NoticeKinds,
 };

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { hasSubject, noticeTarget, type NoticeSubject } from './notice-target';
+import type { ModelUtente } from '../../models/user';
+
+const ME: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi' };
+
+describe('noticeTarget: what a notice opens', () => {
+  it.each<{ name: string; notice: NoticeSubject; me: ModelUtente | null; opens: ReturnType<typeof noticeTarget> }>([
+    { name: 'a gift offered, its listing id as text (a push message)', notice: { tipo: 'regaloOfferto', idInserzione: ' 12 ' }, me: ME, opens: { screen: 'InserzionePage', params: { idInserzione: '12', mostraRegalo: true } } },
+    { name: 'a request, to the owner', notice: { tipo: 'nuovaRichiesta', idInserzione: 12 }, me: ME, opens: { screen: 'InserzionePage', params: { idInserzione: 12, mostraRegalo: true, scenario: 1 } } },
+    { name: 'a new object nearby', notice: { tipo: 'nuovoOggetto', idInserzione: '3' }, me: null, opens: { screen: 'InserzionePage', params: { idInserzione: '3' } } },
+    { name: 'a new rating, with nobody signed in', notice: { tipo: 'nuovoFeedback', idInserzione: 3 }, me: null, opens: null },
+    { name: 'a listing kind without its listing', notice: { tipo: 'regaloOfferto' }, me: ME, opens: null },
+    { name: 'a listing id that is no id', notice: { tipo: 'regaloOfferto', idInserzione: '12abc' }, me: ME, opens: null },
+    { name: 'listing id zero', notice: { tipo: 'nuovoOggetto', idInserzione: 0 }, me: ME, opens: null },
+    { name: 'a fractional listing id', notice: { tipo: 'nuovoOggetto', idInserzione: 1.5 }, me: ME, opens: null },
+    { name: 'a kind this app does not know, with a listing', notice: { tipo: 'unKindFromLater', idInserzione: 3 }, me: ME, opens: null },
+    { name: 'a kind that is no text', notice: { tipo: 42, idInserzione: 3 }, me: ME, opens: null },
+    { name: 'a notice kept as plain text', notice: {}, me: ME, opens: null },
+  ])('$name', ({ notice, me, opens }) => {
+    expect(noticeTarget(notice, me)).toEqual(opens);
+  });
+
+  it.each<[NoticeSubject, boolean]>([
+    [{ tipo: 'nuovoFeedback' }, true],
+    [{ tipo: 'regaloRifiutato', idInserzione: '4' }, true],
+    [{ tipo: 'codiceAmico' }, false],
+    [{ tipo: 'regaloRifiutato' }, false],
+    [{}, false],
+  ])('hasSubject(%j) is %s, whoever signs in', (notice, expected) => {
+    expect(hasSubject(notice)).toBe(expected);
+  });
+});
