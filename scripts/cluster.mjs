@@ -94,7 +94,10 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      # The connecting address replaces whatever the client sent: appending to the client's own
+      # header would let a client the servers trust (one on this host) name any address it likes,
+      # and so any rate-limit bucket.
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Forwarded-Proto $scheme;
       # A server that cannot be reached is skipped; a request it already received is not re-sent.
       proxy_next_upstream error timeout;

@@ -78,6 +78,11 @@ export interface Settings {
     /** Points per day a negative balance climbs back towards zero. */
     recoveryPerDay: number;
     friendCodeInviter: number;
+    /**
+     * Friend-code rewards an inviter earns in any 30 days; friends who redeem the code beyond
+     * that still get their points.
+     */
+    friendCodeInviterPer30Days: number;
     friendCodeFriend: number;
     rewardedVideo: number;
   };
@@ -219,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perObjectReceived: int(env, 'KARMA_PER_OBJECT_RECEIVED', 5),
       recoveryPerDay: int(env, 'KARMA_RECOVERY_PER_DAY', 1),
       friendCodeInviter: int(env, 'KARMA_FRIEND_CODE_INVITER', 5),
+      friendCodeInviterPer30Days: int(env, 'KARMA_FRIEND_CODE_INVITES_PER_30_DAYS', 20),
       friendCodeFriend: int(env, 'KARMA_FRIEND_CODE_FRIEND', 5),
       rewardedVideo: int(env, 'KARMA_REWARDED_VIDEO', 2),
     },

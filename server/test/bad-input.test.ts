@@ -60,6 +60,7 @@ const BAD_VALUES: Array<[string, string]> = [
   ['NUL', 'a\u0000b'],
   ['control characters', '\u0007\u001b[2J\u0008'],
   ['a line separator', 'a\u2028b'],
+  ['a bidirectional override', 'a\u202eb'],
   ['negative', '-1'],
   ['zero', '0'],
   ['past 32 bits', '2147483648'],
@@ -254,7 +255,7 @@ describe(`free text: one rule on every path (${engine})`, () => {
     await t.services.listings.idle();
     const toModeration = async () => (await outbox(t)).filter((m) => m.to === t.settings.mail.moderationAddress).length;
     const mails = await toModeration();
-    for (const bad of ['a\u0000b', '\u0000', 'x\u0007y', '\u001b[31mrosso', 'a\u007fb']) {
+    for (const bad of ['a\u0000b', '\u0000', 'x\u0007y', '\u001b[31mrosso', 'a\u007fb', 'gpj.\u202eexe', 'x\u2066y\u2069']) {
       const before = await digest();
       const cookie = url === '/segnala-abuso' || url === '/usa-codice-amico' ? requester.cookie : owner.cookie;
       const a = await post(t, url, { ...bases[url], [field]: bad }, cookie);

@@ -46,6 +46,43 @@ describe(`feedback (${engine})`, () => {
     expect(await voto(first.recipient.id)).toBe(3.5);
   });
 
+  it('who may rate whom: each author, outcome and attempt, as one table', async () => {
+    const NOT_PARTY = 'Puoi votare solo chi ti ha regalato o a cui hai regalato questo oggetto';
+    const ALREADY = 'Hai già lasciato un feedback per questo oggetto';
+    const stranger = await quickUser(t);
+    type Gift = Awaited<ReturnType<typeof waitingGift>>;
+    const gifts: Record<string, Gift> = { waiting: await waitingGift(t), refused: await answeredGift('refuse'), accepted: await answeredGift('accept') };
+    // Each author rates the other party (the stranger rates the giver), twice.
+    const attempts: Array<[string, (g: Gift) => [string, number]]> = [
+      ['giver', (g) => [g.owner.cookie, g.recipient.id]],
+      ['recipient', (g) => [g.recipient.cookie, g.owner.id]],
+      ['stranger', (g) => [stranger.cookie, g.owner.id]],
+    ];
+    const expected: Record<string, Record<string, [string, string]>> = {
+      waiting: { giver: [NOT_PARTY, NOT_PARTY], recipient: [NOT_PARTY, NOT_PARTY], stranger: [NOT_PARTY, NOT_PARTY] },
+      refused: { giver: ['SUCCESS', ALREADY], recipient: [NOT_PARTY, NOT_PARTY], stranger: [NOT_PARTY, NOT_PARTY] },
+      accepted: { giver: ['SUCCESS', ALREADY], recipient: ['SUCCESS', ALREADY], stranger: [NOT_PARTY, NOT_PARTY] },
+    };
+    const observed: typeof expected = {};
+    const averages: Record<string, [number, number]> = {};
+    for (const [outcome, g] of Object.entries(gifts)) {
+      observed[outcome] = {};
+      for (const [author, pick] of attempts) {
+        const [cookie, to] = pick(g);
+        const said: string[] = [];
+        for (const score of [1, 5]) {
+          const a = (await rate(cookie, g.listingId, to, score)).body;
+          said.push(a.status === 'SUCCESS' ? 'SUCCESS' : a.errorMsg);
+        }
+        observed[outcome][author] = said as [string, string];
+      }
+      averages[outcome] = [await voto(g.owner.id), await voto(g.recipient.id)];
+    }
+    expect(observed).toEqual(expected);
+    // Only first ratings count: [giver's average, recipient's average].
+    expect(averages).toEqual({ waiting: [0, 0], refused: [0, 1], accepted: [1, 1] });
+  });
+
   it.each([
     ['a waiting gift', 'waiting'],
     ['someone who is not a party', 'stranger'],

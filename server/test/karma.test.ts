@@ -231,3 +231,56 @@ describe(`concurrency (${engine})`, () => {
     expect(await ledgerSum(u.id)).toBe(k().startingBalance - 30);
   });
 });
+
+describe(`the cap on an inviter's friend-code rewards (${engine})`, () => {
+  let c: TestApp;
+  beforeAll(async () => {
+    c = await makeTestApp();
+  });
+  afterAll(async () => {
+    await c.close();
+  });
+
+  it('past 20 rewards in 30 days the friend is still credited, the inviter is not; 30 days on, rewards resume', async () => {
+    const kc = c.settings.karma;
+    expect(kc.friendCodeInviterPer30Days).toBe(20);
+    const balance = (id: number) => c.services.karma.balance(c.db.db, id);
+    const notices = async (id: number) => (await c.db.db.selectFrom('notifications').select('id').where('user_id', '=', id).execute()).length;
+    const inviter = await quickUser(c);
+    const code: string = (await post(c, '/genera-codice-amico', {}, inviter.cookie)).body.codiceAmico;
+    const redeem = async () => {
+      const friend = await quickUser(c);
+      const a = await post(c, '/usa-codice-amico', { codiceAmico: code }, friend.cookie);
+      return { body: a.body, points: (await balance(friend.id)) - kc.startingBalance };
+    };
+    const normal = { body: { esito: 'SUCCESS', karmaPointsXAmico: kc.friendCodeFriend }, points: kc.friendCodeFriend };
+    for (let i = 0; i < 17; i++) expect(await redeem()).toEqual(normal);
+    // Five friends at once around the cap: only three more rewards fit.
+    expect(await Promise.all(Array.from({ length: 5 }, redeem))).toEqual(Array.from({ length: 5 }, () => normal));
+    expect(await balance(inviter.id)).toBe(kc.startingBalance + 20 * kc.friendCodeInviter);
+    expect(await notices(inviter.id)).toBe(20);
+    // 29 days later the first rewards are still inside the window.
+    c.clock.advance(29 * DAY_MS);
+    expect(await redeem()).toEqual(normal);
+    expect(await balance(inviter.id)).toBe(kc.startingBalance + 20 * kc.friendCodeInviter);
+    // Past 30 days from the first rewards, the inviter earns again.
+    c.clock.advance(DAY_MS + 1);
+    expect(await redeem()).toEqual(normal);
+    expect(await balance(inviter.id)).toBe(kc.startingBalance + 21 * kc.friendCodeInviter);
+    expect(await notices(inviter.id)).toBe(21);
+  });
+
+  it('the cap is a setting; 0 rewards no inviter', async () => {
+    const z = await makeTestApp({ env: { KARMA_FRIEND_CODE_INVITES_PER_30_DAYS: '0' } });
+    try {
+      const inviter = await quickUser(z);
+      const friend = await quickUser(z);
+      const code: string = (await post(z, '/genera-codice-amico', {}, inviter.cookie)).body.codiceAmico;
+      expect((await post(z, '/usa-codice-amico', { codiceAmico: code }, friend.cookie)).body.esito).toBe('SUCCESS');
+      expect(await z.services.karma.balance(z.db.db, friend.id)).toBe(z.settings.karma.startingBalance + z.settings.karma.friendCodeFriend);
+      expect(await z.services.karma.balance(z.db.db, inviter.id)).toBe(z.settings.karma.startingBalance);
+    } finally {
+      await z.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 import { clusterTools, startCluster, type Cluster } from '../../scripts/cluster.mjs';
@@ -40,6 +41,34 @@ async function send(base: string, url: string, fields: Record<string, string | n
     // not JSON: kept as text
   }
   return { status: res.status, body };
+}
+
+/** A form POST from a chosen local address (the loopback network is all of 127.0.0.0/8). */
+async function sendFrom(localAddress: string, base: string, url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; body: Body }> {
+  const payload = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${url}`,
+      { method: 'POST', localAddress, timeout: 20_000, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload), ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Body = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // not JSON: kept as text
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('no answer')));
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL, Redis and bucket', () => {
@@ -138,6 +167,24 @@ describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL,
     // Another client is not held back.
     const other = await send(one(), '/app-login', { email: 'nobody@example.com', password: 'sbagliata' }, { headers: { 'x-forwarded-for': '203.0.113.8' } });
     expect(other.body.errorMsg).not.toMatch(/Troppe richieste/);
+  });
+
+  it('through nginx a client cannot choose its address with X-Forwarded-For: forged headers share the real address\'s limit', async () => {
+    // From 127.0.0.1, an address the servers trust as a proxy: were nginx to append to the
+    // client's header, the servers would take the forged address as the client's. A path of its
+    // own, so that the other tests' sign-ins from this address keep their bucket.
+    const limited = (a: { body: Body }) => /Troppe richieste/.test(JSON.stringify(a.body));
+    const outcomes: string[] = [];
+    for (let i = 0; i < 33; i++) {
+      const forged = i % 3 === 0 ? `198.51.100.${i}` : i % 3 === 1 ? `198.51.100.${i}, 10.0.0.${i}` : `unknown, 198.51.100.${i}`;
+      const a = await sendFrom('127.0.0.1', c.url, '/usa-codice-amico', { codiceAmico: 'ABCDEFGH' }, { 'x-forwarded-for': forged });
+      outcomes.push(limited(a) ? 'limited' : 'checked');
+    }
+    expect(outcomes).toEqual([...Array(30).fill('checked'), ...Array(3).fill('limited')]);
+    // nginx still tells the servers who is connecting: another client has its own limit, and
+    // cannot borrow the first one's address either.
+    expect(limited(await sendFrom('127.0.0.2', c.url, '/usa-codice-amico', { codiceAmico: 'ABCDEFGH' }, { 'x-forwarded-for': '127.0.0.1' }))).toBe(false);
+    expect(limited(await sendFrom('127.0.0.2', c.url, '/usa-codice-amico', { codiceAmico: 'ABCDEFGH' }))).toBe(false);
   });
 
   it('one server killed in the middle of a burst of requests and gifts: the other goes on, and no acknowledged write is lost', async () => {

@@ -9,8 +9,12 @@ export function hasControlChars(s: string): boolean {
   return CONTROL.test(s);
 }
 
-/** Control characters other than line breaks and tabs, which free text may hold. */
-const CONTROL_IN_TEXT = /(?![\n\r\t])\p{Cc}|[\u2028\u2029]/u;
+/**
+ * Control characters other than line breaks and tabs, which free text may hold, and the
+ * bidirectional embeddings, overrides and isolates: those reorder what is shown around them (a
+ * title or comment could show its text reversed, or make a name that follows read differently).
+ */
+const CONTROL_IN_TEXT = /(?![\n\r\t])\p{Cc}|[\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 export function hasControlCharsInText(s: string): boolean {
   return CONTROL_IN_TEXT.test(s);

@@ -34,9 +34,10 @@ export interface ModelFeedback {
 }
 
 /**
- * Feedback: after a gift has an answer (accepted or refused), its two parties may rate each other,
- * once per listing and author. The recipient's rating sum and count change in the same transaction,
- * so `votoGlobale` (their average) always matches the feedback received.
+ * Feedback: after a gift has an answer, its parties rate each other as the listing screen offers
+ * it (the owner after either answer, the recipient after accepting), once per listing and author.
+ * The rated user's sum and count change in the same transaction, so `votoGlobale` (their average)
+ * always matches the feedback received.
  */
 export class FeedbackService {
   constructor(
@@ -84,7 +85,11 @@ export class FeedbackService {
     }
   }
 
-  /** True when author and recipient are the owner and the recipient of a gift of the listing that has an answer. */
+  /**
+   * True when the listing has a gift between the two that offers this rating: the owner rates
+   * the recipient once the gift has an answer (accepted or refused); the recipient rates the
+   * owner only after accepting (a refused gift leaves them nothing to judge the giver on).
+   */
   private async mayRate(db: Db, authorId: number, listingId: number, recipientId: number): Promise<boolean> {
     if (authorId === recipientId) return false;
     const gift = await db
@@ -92,11 +97,10 @@ export class FeedbackService {
       .innerJoin('listings as l', 'l.id', 'g.listing_id')
       .select('g.id')
       .where('g.listing_id', '=', listingId)
-      .where('g.id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_RIFIUTATO])
       .where((eb) =>
         eb.or([
-          eb.and([eb('l.user_id', '=', authorId), eb('g.recipient_id', '=', recipientId)]),
-          eb.and([eb('l.user_id', '=', recipientId), eb('g.recipient_id', '=', authorId)]),
+          eb.and([eb('l.user_id', '=', authorId), eb('g.recipient_id', '=', recipientId), eb('g.id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_RIFIUTATO])]),
+          eb.and([eb('l.user_id', '=', recipientId), eb('g.recipient_id', '=', authorId), eb('g.id_tipo_esito', '=', ESITO_ACCETTATO)]),
         ]),
       )
       .executeTakeFirst();

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
+import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_APERTA, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
@@ -166,26 +166,56 @@ export class GiftService {
   /**
    * `/cerca-oggetti-regalati`: gifts by id, recipient and/or listing; a listing's waiting or
    * accepted gift comes first, then the others, latest first.
+   *
+   * Gift ids are sequential, so what a gift reveals is decided per gift, never by how it was
+   * asked for: its giver and its recipient see it in every outcome; anyone else sees an accepted
+   * gift of a listing that is not cancelled (it is on the recipient's public list anyway) and,
+   * asking by listing, a refused gift of a listing they can find with `/cerca-inserzioni` (the
+   * listing screen shows "refused" to every viewer). A waiting gift stays between its two parties.
    */
   async search(viewerId: number, q: GiftSearch): Promise<ModelOggettoRegalato[]> {
     if (q.id === undefined && q.idUtente === undefined && q.idInserzione === undefined) no(GiftMessages.searchNeedsKey);
-    let query = this.db.selectFrom('gifts').selectAll();
-    if (q.id !== undefined) query = query.where('id', '=', q.id);
-    if (q.idUtente !== undefined) query = query.where('recipient_id', '=', q.idUtente);
-    if (q.idInserzione !== undefined) query = query.where('listing_id', '=', q.idInserzione);
+    const refusedToo = q.idInserzione !== undefined && (await this.listingFoundBy(viewerId, q.idInserzione));
+    let query = this.db.selectFrom('gifts as g').innerJoin('listings as l', 'l.id', 'g.listing_id').selectAll('g');
+    if (q.id !== undefined) query = query.where('g.id', '=', q.id);
+    if (q.idUtente !== undefined) query = query.where('g.recipient_id', '=', q.idUtente);
+    if (q.idInserzione !== undefined) query = query.where('g.listing_id', '=', q.idInserzione);
+    const outcomesForOthers = refusedToo ? [ESITO_ACCETTATO, ESITO_RIFIUTATO] : [ESITO_ACCETTATO];
+    query = query.where((eb) =>
+      eb.or([
+        eb('g.giver_id', '=', viewerId),
+        eb('g.recipient_id', '=', viewerId),
+        eb.and([eb('g.id_tipo_esito', 'in', outcomesForOthers), eb('l.id_stato', '<>', STATO_CANCELLATA)]),
+      ]),
+    );
     const rows = await query
-      .orderBy((eb) => eb.case().when('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE]).then(0).else(1).end())
-      .orderBy('id', 'desc')
+      .orderBy((eb) => eb.case().when('g.id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE]).then(0).else(1).end())
+      .orderBy('g.id', 'desc')
       .limit(50)
       .execute();
-    return this.visible(viewerId, await this.records.gifts(this.db, rows as GiftRow[], viewerId));
+    return this.records.gifts(this.db, rows as GiftRow[], viewerId);
   }
 
-  /** Gifts of cancelled listings are shown only to their two parties. */
-  private visible(viewerId: number, gifts: ModelOggettoRegalato[]): ModelOggettoRegalato[] {
-    return gifts.filter(
-      (g) => g.modelInserzione.idStato !== STATO_CANCELLATA || g.idUtenteRichiedente === viewerId || g.idUtenteOfferente === viewerId,
-    );
+  /**
+   * Whether `/cerca-inserzioni` finds the listing for the viewer: not cancelled, and published,
+   * or the viewer's own, or one they requested, discarded or were offered.
+   */
+  private async listingFoundBy(viewerId: number, listingId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('listings as l')
+      .select('l.id')
+      .where('l.id', '=', listingId)
+      .where('l.id_stato', '<>', STATO_CANCELLATA)
+      .where((eb) =>
+        eb.or([
+          eb('l.id_stato', '=', STATO_APERTA),
+          eb('l.user_id', '=', viewerId),
+          eb.exists(eb.selectFrom('listing_votes as v').select('v.id').whereRef('v.listing_id', '=', 'l.id').where('v.user_id', '=', viewerId)),
+          eb.exists(eb.selectFrom('gifts as o').select('o.id').whereRef('o.listing_id', '=', 'l.id').where('o.recipient_id', '=', viewerId)),
+        ]),
+      )
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**

@@ -16,6 +16,9 @@ type Db = Kysely<Database>;
 export const FRIEND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const FRIEND_CODE_LENGTH = 8;
 
+/** The window of the cap on an inviter's friend-code rewards. */
+export const FRIEND_CODE_WINDOW_MS = 30 * 24 * 3_600_000;
+
 export const FriendCodeError = { invalid: 3330, own: 3331 } as const;
 
 export type RedeemOutcome = { ok: true; points: number } | { ok: false; errorCode: number; errorMsg: string };
@@ -108,6 +111,9 @@ export class RewardService {
 
   /**
    * Redeems a friend's code: each user redeems one code once, never their own; both are credited.
+   * The inviter's rewards are capped per 30 days (`friendCodeInviterPer30Days`), so that a code
+   * passed round among made-up accounts is not a source of points. Past the cap the friend's
+   * answer is the same (their points are theirs); the inviter gets neither points nor the notice.
    */
   async redeem(userId: number, rawCode: string | undefined): Promise<RedeemOutcome> {
     const code = (rawCode ?? '').trim().toUpperCase();
@@ -118,7 +124,7 @@ export class RewardService {
     if (inviter.id === userId) {
       return { ok: false, errorCode: FriendCodeError.own, errorMsg: msg('friendCodeOwn') };
     }
-    const { friendCodeFriend, friendCodeInviter } = this.settings.karma;
+    const { friendCodeFriend, friendCodeInviter, friendCodeInviterPer30Days } = this.settings.karma;
     try {
       return await inTransaction(
         this.db,
@@ -128,6 +134,15 @@ export class RewardService {
           if (used) return { ok: false, errorCode: FriendCodeError.invalid, errorMsg: msg('friendCodeUsed') } as RedeemOutcome;
           await trx.insertInto('friend_code_uses').values({ friend_id: userId, inviter_id: inviter.id, created_at: this.now() }).execute();
           await this.karma.credit(trx, userId, friendCodeFriend, KarmaReason.friendCodeUsed, inviter.id);
+          // The inviter's row is held (above), so two friends redeeming at once count one after the other.
+          const rewarded = await trx
+            .selectFrom('karma_ledger')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', inviter.id)
+            .where('reason', '=', KarmaReason.friendCodeInvite)
+            .where('created_at', '>', this.now() - FRIEND_CODE_WINDOW_MS)
+            .executeTakeFirstOrThrow();
+          if (Number(rewarded.n) >= friendCodeInviterPer30Days) return { ok: true, points: friendCodeFriend } as RedeemOutcome;
           await this.karma.credit(trx, inviter.id, friendCodeInviter, KarmaReason.friendCodeInvite, userId);
           const me = await trx.selectFrom('users').select(['nome', 'cognome']).where('id', '=', userId).executeTakeFirstOrThrow();
           await this.notifications.notify(
