@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -60,6 +61,9 @@ export function staticCacheControl(file: string): string {
   return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** A request id taken from a proxy: short, and nothing a log line could be forged with. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
 /** Builds the service: plugins, API routes and the built app. Tests build it too. */
 export async function buildApp(
   input: Omit<AppDeps, 'services'> & { services?: Services },
@@ -80,6 +84,16 @@ export async function buildApp(
     // the proxies TRUST_PROXY names; every rate limit counts per client address (req.ip).
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 64 * 1024,
+    // Every request has an id that its log lines and its answer (X-Request-Id) carry: a proxy's
+    // id is kept when it looks like one, so one id follows a request through both.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
   });
   const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);

@@ -13,13 +13,31 @@ const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.d
 await migrate(db.db);
 const app = await buildApp({ settings, db }, { logger: true });
 
-const shutdown = async () => {
-  await app.close();
-  await db.close();
+/**
+ * SIGTERM (or SIGINT): stop accepting, let the requests in flight finish, close the database and
+ * leave. Requests that take longer than the bound are cut: a supervisor waits only so long.
+ */
+const SHUTDOWN_BOUND_MS = 10_000;
+let stopping = false;
+const shutdown = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: closing, requests in flight finish first`);
+  const cut = setTimeout(() => {
+    app.log.warn(`closing took more than ${SHUTDOWN_BOUND_MS} ms: leaving now`);
+    process.exit(1);
+  }, SHUTDOWN_BOUND_MS);
+  cut.unref();
+  try {
+    await app.close();
+    await db.close();
+  } finally {
+    clearTimeout(cut);
+  }
   process.exit(0);
 };
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

@@ -23,6 +23,8 @@ export interface PictureStore {
   listFiles(folder: string): Promise<Array<{ name: string; modifiedMs: number }>>;
   /** Folders at the top (listing ids and `tmp`), each with the newest change inside it. */
   listFolders(): Promise<Array<{ name: string; modifiedMs: number }>>;
+  /** Resolves when the store can be used (its folder exists, its bucket answers); rejects otherwise. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,11 @@ export class LocalPictureStore implements PictureStore {
   readonly kind = 'local' as const;
 
   constructor(readonly root: string) {}
+
+  async ready(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true });
+    await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
 
   private file(key: string): string {
     return path.join(this.root, checkKey(key));
@@ -119,6 +126,11 @@ export class S3PictureStore implements PictureStore {
   private sdk: typeof import('@aws-sdk/client-s3') | undefined;
 
   constructor(private readonly s3: S3Settings) {}
+
+  async ready(): Promise<void> {
+    const { c, sdk } = await this.client();
+    await c.send(new sdk.HeadBucketCommand({ Bucket: this.s3.bucket }));
+  }
 
   /** The SDK is loaded only when a bucket is configured. */
   private async client() {
