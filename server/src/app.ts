@@ -22,6 +22,7 @@ import { installSecurityHeaders, securityHeaderOptions } from './lib/security-he
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
+import { RateLimitCounting, failoverStore } from './lib/rate-limit-store.ts';
 import { appLinkRoutes } from './routes/app-links.ts';
 import { healthRoutes } from './routes/health.ts';
 
@@ -36,6 +37,8 @@ declare module 'fastify' {
     deps: AppDeps;
     /** Rate-limit counters and leases shared with the other server processes (Redis, PostgreSQL). */
     shared: SharedState;
+    /** Where the rate limits count (Redis, or memory during its outage); undefined without Redis. */
+    rateLimitCounting: RateLimitCounting | undefined;
     /** Method and URL of every route, as registered. */
     routeList: Array<{ method: string; url: string }>;
   }
@@ -120,7 +123,10 @@ export async function buildApp(
 
   // Limits are set per route (sign-in, registration, codes); nothing is limited by default. With
   // REDIS_URL the counts live in Redis, so every server counts a client once.
-  await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vortalin:rl:' } : {}) });
+  // While Redis does not answer each server counts in its own memory (lib/rate-limit-store.ts).
+  const counting = shared.redis ? new RateLimitCounting(shared.redis, app.log) : undefined;
+  app.decorate('rateLimitCounting', counting);
+  await app.register(rateLimit, { global: false, ...(counting ? { store: failoverStore(counting, 'vortalin:rl:') } : {}) });
 
   // Refusals leave in the language of the request (Accept-Language).
   localiseAnswers(app);

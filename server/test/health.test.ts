@@ -69,10 +69,10 @@ describe('liveness, readiness and request ids', () => {
 });
 
 describe('readiness with Redis', () => {
-  it('a Redis that does not answer is named down, and the server is not ready', async () => {
+  it('a Redis that does not answer is named down; the server stays ready, its limits counted in memory', async () => {
     t = await makeTestApp({ env: { REDIS_URL: 'redis://127.0.0.1:1' } });
     const res = await t.app.inject({ method: 'GET', url: '/readyz' });
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ status: 'FAILURE', checks: { database: 'ok', redis: 'down', bucket: 'not configured' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'SUCCESS', checks: { database: 'ok', redis: 'down', bucket: 'not configured' }, rateLimits: 'memory' });
   });
 });

@@ -20,7 +20,9 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  *   session, while its calls find no server, to learn when the server is back.
  * - `GET /healthz`: the process answers (liveness: a supervisor restarts a process that does not).
  * - `GET /readyz`: each dependency with its state (the database; Redis and the picture bucket
- *   where configured); 503 while any is down, so a load balancer sends no traffic here.
+ *   where configured); 503 while the database or the bucket is down, so a load balancer sends
+ *   no traffic here. A Redis that is down is reported with where the rate limits count
+ *   meanwhile (`rateLimits`: "memory"), and does not make the server unready.
  * None is ever cached: a stored answer would say nothing.
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
@@ -61,7 +63,13 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       check('the picture bucket', store.kind === 's3' ? () => store.ready() : null),
     ]);
     const checks = { database, redis: redisState, bucket };
-    const ready = Object.values(checks).every((state) => state !== 'down');
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'SUCCESS' : 'FAILURE', checks });
+    // A Redis that is away does not stop this server: its rate limits count in memory meanwhile.
+    const ready = database !== 'down' && bucket !== 'down';
+    const counting = app.rateLimitCounting;
+    // What the check learned serves the limits too: they stop asking a Redis that is down.
+    if (counting && redisState === 'down') counting.failed(new Error('the readiness check found Redis down'));
+    return reply
+      .code(ready ? 200 : 503)
+      .send({ status: ready ? 'SUCCESS' : 'FAILURE', checks, ...(counting ? { rateLimits: counting.where } : {}) });
   });
 }
