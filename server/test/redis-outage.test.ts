@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { engine, makeTestApp, post, type TestApp } from './helpers.ts';
+import { engine, makeTestApp, type TestApp } from './helpers.ts';
 import { hasRedisServer, startRedis } from './fixtures/local-redis.ts';
 
 const LIMIT = 4;
