@@ -37,8 +37,10 @@ describe('SIGTERM', () => {
     child.stderr.on('data', (d: Buffer) => (out += d));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      await waitFor(() => out, (o) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(o) || /"port":\d+/.test(o), 30_000);
-      const port = Number((/127\.0\.0\.1:(\d+)/.exec(out) ?? [])[1]);
+      // Fastify's own line names the port the system chose (PORT 0).
+      const LISTENING = /Server listening at http:\/\/127\.0\.0\.1:([1-9]\d*)/;
+      await waitFor(() => out, (o) => LISTENING.test(o), 30_000);
+      const port = Number(LISTENING.exec(out)![1]);
       expect(port).toBeGreaterThan(0);
 
       // A sign-in whose body is still on its way when the signal comes.

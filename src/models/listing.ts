@@ -21,8 +21,19 @@ export interface ModelInserzione {
   distanzaNormalizzata?: number | string;
   modelUtente?: ModelUtente;
   modelImmagine?: ModelImmagine;
+  /** The detail's search: the viewer has a request of this listing. */
+  richiestaPresente?: boolean;
+  /** The offered list: how the listing's gift ended, once answered (null: no answered gift). */
+  esitoRegalo?: EsitoRegalo | null;
   /** Added by the deck: the card's picture address. */
   imgUrl?: string;
+}
+
+/** How a listing's gift ended: its outcome, when it was made, and to whom. */
+export interface EsitoRegalo {
+  idTipoEsito: Id;
+  dataOraRegalo?: string;
+  modelUtenteRichiedente?: Pick<ModelUtente, 'id' | 'nome' | 'cognome'> | null;
 }
 
 /** An entry of the requested and discarded lists. */

@@ -76,6 +76,8 @@ export const TEXTS = {
   alreadyRequested: { it: 'Hai già richiesto questo oggetto', en: 'You have already requested this object' },
   alreadyVoted: { it: 'Hai già scelto per questo oggetto', en: 'You have already made your choice for this object' },
   nothingToUndo: { it: 'Nessuno scarto da annullare', en: 'No discard to undo' },
+  noRequestToWithdraw: { it: 'Non hai richiesto questo oggetto', en: 'You have not requested this object' },
+  requestGiftedToYou: { it: "L'oggetto ti è già stato offerto in regalo: la richiesta non può più essere ritirata", en: 'The object has already been offered to you as a present: the request can no longer be withdrawn' },
   listingSearchNeedsKey: { it: 'Indica un oggetto o un utente', en: 'Name an object or a user' },
 
   // Pictures

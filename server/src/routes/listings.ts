@@ -108,6 +108,11 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     return success();
   });
 
+  route('/annulla-richiesta', async (_req, me, f) => {
+    await listings.withdrawRequest(me, f.id('idInserzione'));
+    return success();
+  });
+
   route(
     '/scarta',
     async (_req, me, f) => {
@@ -157,7 +162,11 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     let idStato: number | 'NON CANCELLATO' | undefined;
     if (stato === 'NON CANCELLATO') idStato = stato;
     else if (stato !== undefined) idStato = f.int('idStato', { min: 0, max: 1000 });
-    return success(await listings.search(me, { id, idUtente, idStato }));
+    // The viewer's sign-in position, as the deck sends it: others' listings come with their distance.
+    const lat = f.number('latUser', { min: -90, max: 90 });
+    const lon = f.number('lonUser', { min: -180, max: 180 });
+    const from = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
+    return success(await listings.search(me, { id, idUtente, idStato, from }));
   });
 
   // Gifts.

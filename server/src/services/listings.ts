@@ -25,7 +25,7 @@ import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
-import { RADIUS_MAX_KM, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
+import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
@@ -77,6 +77,8 @@ export const ListingMessages = {
   alreadyVoted: msg('alreadyVoted'),
   noKarma: 'NO KARMA',
   nothingToUndo: msg('nothingToUndo'),
+  noRequest: msg('noRequestToWithdraw'),
+  giftedToYou: msg('requestGiftedToYou'),
   searchNeedsKey: msg('listingSearchNeedsKey'),
 } as const;
 
@@ -98,6 +100,17 @@ export interface ModelInserzione {
   distanzaNormalizzata: number | null;
   modelUtente: ModelUtente | null;
   modelImmagine: ModelImmagine | null;
+  /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
+  richiestaPresente?: boolean;
+  /** The owner's list of offered objects: the listing's answered gift, when it has one. */
+  esitoRegalo?: EsitoRegalo | null;
+}
+
+/** How a listing's gift ended, as the list of offered objects shows it: to whom, when, which outcome. */
+export interface EsitoRegalo {
+  idTipoEsito: number;
+  dataOraRegalo: string;
+  modelUtenteRichiedente: { id: number; nome: string; cognome: string } | null;
 }
 
 /** A card fetch's answer: the cards (null: none left) and the picture of the listing after them. */
@@ -292,6 +305,8 @@ export interface ListingSearch {
   id?: number;
   idUtente?: number;
   idStato?: number | 'NON CANCELLATO';
+  /** The viewer's position, to measure others' listings from. */
+  from?: { lat: number; lon: number };
 }
 
 /** Largest distance at which a new listing is announced to users nearby, km. */
@@ -498,6 +513,29 @@ export class ListingService {
   }
 
   /**
+   * Takes back the user's own request while no gift of the listing to them exists (waiting,
+   * accepted or refused: the gift is the answer to the request). The request goes away
+   * altogether: the owner's interested count and list lose the user, and the listing is neither
+   * requested nor discarded for them, so the deck may show it again while it is open. No points
+   * move, as none moved with the request. The user's row is held first, as a gift to them holds
+   * it, so a withdrawal and a gift to the same person never cross.
+   */
+  async withdrawRequest(userId: number, listingId: number): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await lockUsers(trx, [userId]);
+      const gift = await trx.selectFrom('gifts').select('id').where('listing_id', '=', listingId).where('recipient_id', '=', userId).executeTakeFirst();
+      if (gift) no(ListingMessages.giftedToYou);
+      const res = await trx
+        .deleteFrom('listing_votes')
+        .where('listing_id', '=', listingId)
+        .where('user_id', '=', userId)
+        .where('kind', '=', VOTO_RICHIESTA)
+        .executeTakeFirst();
+      if (Number(res.numDeletedRows) === 0) no(ListingMessages.noRequest);
+    });
+  }
+
+  /**
    * The listing, when the user may still request or discard it. A listing that has been given
    * (a gift waiting or accepted) takes neither; one whose gift was refused takes no new requests:
    * its owner can no longer give it, so they could never be served.
@@ -591,7 +629,29 @@ export class ListingService {
       ]),
     );
     const rows = await query.orderBy('l.id', 'desc').limit(100).execute();
-    return this.records.listings(this.db, rows, { viewerId, withOwner: true });
+    if (!rows.length) return [];
+    const ids = rows.map((r) => Number(r.id));
+    // Others' listings carry their distance (never the position itself) from the position the
+    // viewer sent, else from the last one their device reported; and whether the viewer has a
+    // request of them.
+    let from = q.from;
+    if (!from) {
+      const viewer = await this.db.selectFrom('users').select(['lat', 'lon']).where('id', '=', viewerId).executeTakeFirst();
+      if (viewer && viewer.lat !== null && viewer.lon !== null) from = { lat: Number(viewer.lat), lon: Number(viewer.lon) };
+    }
+    const distances = new Map<number, number>();
+    if (from) {
+      for (const r of rows) {
+        if (Number(r.user_id) !== viewerId) distances.set(Number(r.id), distanzaNormalizzata(distanceKm(from.lat, from.lon, Number(r.lat), Number(r.lon))));
+      }
+    }
+    const requested = new Set(
+      (await this.db.selectFrom('listing_votes').select('listing_id').where('user_id', '=', viewerId).where('kind', '=', VOTO_RICHIESTA).where('listing_id', 'in', ids).execute()).map((v) =>
+        Number(v.listing_id),
+      ),
+    );
+    const records = await this.records.listings(this.db, rows, { viewerId, withOwner: true, distances });
+    return records.map((m) => ({ ...m, richiestaPresente: requested.has(m.id) }));
   }
 
   private offeredQuery(viewerId: number, ownerId: number) {
@@ -603,7 +663,41 @@ export class ListingService {
   /** The user's listings, newest first: `limit + 1` rows. */
   async offered(viewerId: number, ownerId: number, offset: number, limit: number): Promise<ModelInserzione[]> {
     const rows = await this.offeredQuery(viewerId, ownerId).selectAll().orderBy('id', 'desc').limit(limit + 1).offset(offset).execute();
-    return this.records.listings(this.db, rows, { viewerId, withOwner: true });
+    const records = await this.records.listings(this.db, rows, { viewerId, withOwner: true });
+    const outcomes = await this.answeredGifts(rows.map((r) => Number(r.id)));
+    return records.map((m) => ({ ...m, esitoRegalo: outcomes.get(m.id) ?? null }));
+  }
+
+  /**
+   * For each listing, the gift its detail shows (one waiting or accepted first, else the latest),
+   * when that gift has been answered: accepted or refused. A waiting gift is left out.
+   */
+  private async answeredGifts(listingIds: number[]): Promise<Map<number, EsitoRegalo>> {
+    const out = new Map<number, EsitoRegalo>();
+    if (!listingIds.length) return out;
+    const gifts = await this.db
+      .selectFrom('gifts')
+      .select(['id', 'listing_id', 'recipient_id', 'id_tipo_esito', 'created_at'])
+      .where('listing_id', 'in', listingIds)
+      .orderBy((eb) => eb.case().when('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE]).then(0).else(1).end())
+      .orderBy('id', 'desc')
+      .execute();
+    const shown = new Map<number, (typeof gifts)[number]>();
+    for (const g of gifts) if (!shown.has(Number(g.listing_id))) shown.set(Number(g.listing_id), g);
+    const answered = [...shown.values()].filter((g) => [ESITO_ACCETTATO, ESITO_RIFIUTATO].includes(Number(g.id_tipo_esito)));
+    const users = answered.length
+      ? await this.db.selectFrom('users').select(['id', 'nome', 'cognome']).where('id', 'in', [...new Set(answered.map((g) => Number(g.recipient_id)))]).execute()
+      : [];
+    const byId = new Map(users.map((u) => [Number(u.id), u]));
+    for (const g of answered) {
+      const u = byId.get(Number(g.recipient_id));
+      out.set(Number(g.listing_id), {
+        idTipoEsito: Number(g.id_tipo_esito),
+        dataOraRegalo: this.records.dataOra(Number(g.created_at)),
+        modelUtenteRichiedente: u ? { id: Number(u.id), nome: u.nome, cognome: u.cognome } : null,
+      });
+    }
+    return out;
   }
 
   async countOffered(viewerId: number, ownerId: number): Promise<number> {

@@ -4,9 +4,12 @@ import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { addIcons } from 'ionicons';
 import { checkmark } from '../../shared/icons/checkmark';
 import { close } from '../../shared/icons/close';
+import { closeCircleOutline } from '../../shared/icons/close-circle-outline';
+import { gift } from '../../shared/icons/gift';
 import type { Id } from '../../models/ids';
 import type { ModelInserzione } from '../../models/listing';
 import { ElencoBase, type PageAnswer } from '../elenco-oggetti/elenco-base';
+import { offeredRowLines, type OfferedRowLines } from './offerti-rules';
 import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -49,7 +52,7 @@ defineIonToolbar();
   imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './elenco-oggetti-offerti.page.html',
-  styleUrl: '../elenco-oggetti/elenco.scss',
+  styleUrl: './elenco-oggetti-offerti.page.scss',
 })
 export class ElencoOggettiOffertiPage extends ElencoBase<ModelInserzione> {
   /** Whose objects: given by a profile; the signed-in user otherwise. */
@@ -58,7 +61,7 @@ export class ElencoOggettiOffertiPage extends ElencoBase<ModelInserzione> {
 
   constructor() {
     super();
-    addIcons({ checkmark, close });
+    addIcons({ checkmark, close, closeCircleOutline, gift });
   }
 
   protected fetch(offset: number, limit: number): Promise<PageAnswer<ModelInserzione>> {
@@ -67,6 +70,11 @@ export class ElencoOggettiOffertiPage extends ElencoBase<ModelInserzione> {
 
   scrollOggettiOfferti(ev?: Event): Promise<void> {
     return this.loadMore(ev);
+  }
+
+  /** Given (to whom, when) or refused, and whether the published line still shows. */
+  righe(row: ModelInserzione): OfferedRowLines {
+    return offeredRowLines(row);
   }
 
   stato(row: ModelInserzione): number {

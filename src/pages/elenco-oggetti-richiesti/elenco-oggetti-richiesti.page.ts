@@ -1,7 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
+import { addIcons } from 'ionicons';
+import { arrowUndo } from '../../shared/icons/arrow-undo';
+import { TextsService } from '../../i18n/texts';
 import type { ListingEntry } from '../../models/listing';
+import { WithdrawRequest } from '../../shared/withdraw-request';
 import { ElencoBase, type PageAnswer } from '../elenco-oggetti/elenco-base';
 import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -15,7 +19,6 @@ import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/comp
 import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -33,7 +36,6 @@ defineIonInfiniteScroll();
 defineIonInfiniteScrollContent();
 defineIonItem();
 defineIonLabel();
-defineIonList();
 defineIonThumbnail();
 defineIonTitle();
 defineIonToolbar();
@@ -45,10 +47,17 @@ defineIonToolbar();
   imports: [TranslatePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './elenco-oggetti-richiesti.page.html',
-  styleUrl: '../elenco-oggetti/elenco.scss',
+  styleUrl: './elenco-oggetti-richiesti.page.scss',
 })
 export class ElencoOggettiRichiestiPage extends ElencoBase<ListingEntry> {
   readonly elencoOggettiRichiesti = this.elenco;
+  private readonly withdrawRequest = inject(WithdrawRequest);
+  private readonly texts = inject(TextsService);
+
+  constructor() {
+    super();
+    addIcons({ arrowUndo });
+  }
 
   protected fetch(offset: number, limit: number): Promise<PageAnswer<ListingEntry>> {
     return this.inserzioni.getOggettiRichiesti(offset, limit);
@@ -56,6 +65,16 @@ export class ElencoOggettiRichiestiPage extends ElencoBase<ListingEntry> {
 
   scrollOggettiRichiesti(ev?: Event): Promise<void> {
     return this.loadMore(ev);
+  }
+
+  /** The withdraw button's name: the action and the object's title, so that each row's reads apart. */
+  withdrawLabel(row: ListingEntry): string {
+    return this.texts.format('a11y.ritiraRichiesta', row.modelInserzione.titolo);
+  }
+
+  /** Takes the request back after a confirmation; the list is then asked again without it. */
+  async ritiraRichiesta(row: ListingEntry): Promise<void> {
+    if (await this.withdrawRequest.confirmAndWithdraw(row.modelInserzione.id)) await this.loadFirstPage();
   }
 
   showItem(row: ListingEntry): void {

@@ -10,6 +10,10 @@ const OTHER: ModelUtente = { id: 3, nome: 'Ugo', cognome: 'Gialli' };
 function listing(idStato: number | string = 10): ModelInserzione {
   return { id: 7, titolo: 'bici', descrizione: 'rossa', idUtente: '1', idStato, modelUtente: OWNER };
 }
+/** A listing the viewer has a request of. */
+function requested(extra: Partial<ModelInserzione> = {}): ModelInserzione {
+  return { ...listing(10), richiestaPresente: true, ...extra };
+}
 function gift(idTipoEsito: number | string, copyState: number | string = 10): ModelRegalo {
   return {
     id: 9,
@@ -41,7 +45,19 @@ describe('listing detail blocks by viewer and gift outcome', () => {
     ['owner, gift waiting', OWNER, listing(10), gift('30'), 'owner', ['published'], null],
     ['recipient, accepted, published', RECIPIENT, listing(10), gift(10), 'recipient', ['contacts', 'given', 'feedback'], 'Olga'],
     ['recipient, accepted, listing copy withdrawn', RECIPIENT, listing(10), gift(10, 20), 'recipient', ['given'], null],
-    ['owner, accepted', OWNER, listing(10), gift(10), 'owner', ['given', 'feedback', 'published'], 'Rino'],
+    // Given: the card says to whom and when, and no longer offers to publish or withdraw it.
+    ['owner, accepted', OWNER, listing(10), gift(10), 'owner', ['given', 'feedback'], 'Rino'],
+    ['owner, accepted, listing withdrawn', OWNER, listing(20), gift(10), 'owner', ['given', 'feedback'], 'Rino'],
+    ['owner, refused, listing withdrawn', OWNER, listing(20), gift(20), 'owner', ['refused', 'feedback', 'notPublished'], 'Rino'],
+    ['requester, no gift', OTHER, requested(), null, 'other', ['withdraw'], null],
+    ['requester, no gift, 2.5 km away', OTHER, requested({ distanzaNormalizzata: 2.5 }), null, 'other', ['withdraw', 'distance'], null],
+    ['requester, given to someone else', OTHER, requested(), gift(10), 'other', ['given', 'withdraw'], null],
+    ['recipient who requested, gift waiting', RECIPIENT, requested(), gift(30), 'recipient', ['offer'], null],
+    ['recipient who requested, gift refused', RECIPIENT, requested(), gift(20), 'recipient', ['refused'], null],
+    ['other viewer, distance 0', OTHER, { ...listing(10), distanzaNormalizzata: 0 }, null, 'other', ['distance'], null],
+    ['other viewer, distance as text', OTHER, { ...listing(10), distanzaNormalizzata: '12.3' }, null, 'other', ['distance'], null],
+    ['other viewer, empty distance', OTHER, { ...listing(10), distanzaNormalizzata: '' }, null, 'other', [], null],
+    ['owner, a distance in the record', OWNER, { ...listing(10), distanzaNormalizzata: 1 }, null, 'owner', ['give', 'published'], null],
     ['owner, refused', OWNER, listing(10), gift(20), 'owner', ['refused', 'feedback', 'published'], 'Rino'],
     ['recipient, refused', RECIPIENT, listing(10), gift(20), 'recipient', ['refused'], null],
     ['other viewer, accepted', OTHER, listing(10), gift(10), 'other', ['given'], null],

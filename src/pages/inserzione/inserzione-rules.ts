@@ -30,6 +30,10 @@ export interface DetailBlocks {
   feedback: boolean;
   published: boolean;
   notPublished: boolean;
+  /** The viewer's own request, which they may take back while the object is not given to them. */
+  withdraw: boolean;
+  /** The listing's distance from the viewer, for others than the owner when the record has one. */
+  distance: boolean;
 }
 
 export function detailBlocks(s: {
@@ -41,15 +45,19 @@ export function detailBlocks(s: {
 }): DetailBlocks {
   const esito = s.regalo?.idTipoEsito;
   const owner = s.role === 'owner';
+  // Once the gift is accepted the object is given: the card says so, and publishing no longer applies.
+  const given = !!s.regalo && is(esito, ESITO_ACCETTATO);
   return {
     offer: s.role === 'recipient' && is(esito, ESITO_DA_CONFERMARE),
     contacts: s.showInfoContatti,
     give: owner && !s.regalo,
-    given: !!s.regalo && is(esito, ESITO_ACCETTATO),
+    given,
     refused: !!s.regalo && is(esito, ESITO_RIFIUTATO),
     feedback: s.showFeedbackHandler,
-    published: owner && is(s.inserzione?.idStato, STATO_APERTA),
-    notPublished: owner && is(s.inserzione?.idStato, STATO_CHIUSA),
+    published: owner && !given && is(s.inserzione?.idStato, STATO_APERTA),
+    notPublished: owner && !given && is(s.inserzione?.idStato, STATO_CHIUSA),
+    withdraw: s.role === 'other' && s.inserzione?.richiestaPresente === true,
+    distance: !owner && distanceOf(s.inserzione) !== null,
   };
 }
 
@@ -92,4 +100,11 @@ export function contactMail(owner: ModelUtente | null | undefined): string | nul
   const email = owner?.email;
   if (owner?.modelPreferenzeContatto?.email !== 'S' || email === null || email === undefined || email.trim() === '') return null;
   return email;
+}
+
+/** The listing's distance from the viewer as the record carries it (km), or null when it has none. */
+export function distanceOf(inserzione: ModelInserzione | null | undefined): number | string | null {
+  const d = inserzione?.distanzaNormalizzata;
+  if (d === null || d === undefined || String(d).trim() === '' || !Number.isFinite(Number(d))) return null;
+  return d;
 }

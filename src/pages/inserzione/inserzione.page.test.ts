@@ -16,6 +16,7 @@ import { UsersProvider } from '../../providers/users/users';
 import { provideFakePlatform } from '../../platform/testing/fakes';
 import { FakeGlobalUserData, FakeLoading, FakeTexts, makePage, settle } from '../login/signin-testing';
 import { InserzionePage } from './inserzione.page';
+import { WithdrawRequest } from '../../shared/withdraw-request';
 
 const RECIPIENT: ModelUtente = { id: 2, nome: 'Rino', cognome: 'Blu' };
 const OWNER: ModelUtente = { id: 1, nome: 'Olga', cognome: 'Neri' };
@@ -44,8 +45,9 @@ class StepByStepListings {
 }
 
 /** `drawn`: the page is also drawn from its own template (the texts show as their keys). */
-function setUp(viewer: ModelUtente, drawn = false) {
+function setUp(viewer: ModelUtente, drawn = false, withdrawal = { confirmed: true }) {
   const listings = new StepByStepListings();
+  const withdrawals: unknown[] = [];
   const loading = new FakeLoading();
   const globalUserData = new FakeGlobalUserData();
   TestBed.resetTestingModule();
@@ -61,6 +63,10 @@ function setUp(viewer: ModelUtente, drawn = false) {
       { provide: ModalController, useValue: {} },
       { provide: AlertController, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
+      {
+        provide: WithdrawRequest,
+        useValue: { confirmAndWithdraw: (id: unknown) => (withdrawals.push(id), Promise.resolve(withdrawal.confirmed)) },
+      },
       ...(drawn ? [provideZonelessChangeDetection(), provideTranslateService()] : []),
     ],
   });
@@ -68,7 +74,7 @@ function setUp(viewer: ModelUtente, drawn = false) {
     const template = fs.readFileSync(path.join(import.meta.dirname, 'inserzione.page.html'), 'utf8');
     TestBed.overrideComponent(InserzionePage, { set: { template, templateUrl: undefined, styleUrl: undefined, styles: [] } });
   }
-  return { listings, loading, globalUserData, page: makePage(InserzionePage) };
+  return { listings, loading, globalUserData, withdrawals, page: makePage(InserzionePage) };
 }
 
 describe('InserzionePage refresh', () => {
@@ -192,5 +198,97 @@ describe('InserzionePage without its listing', () => {
     expect(has('load-error')).toBe(false);
     expect(has('detail-card')).toBe(true);
     expect(loading.showing).toBe(false);
+  });
+});
+
+/** Draws the page for `viewer` with one listing record and gift search answer; the texts show as their keys. */
+async function drawn(viewer: ModelUtente, listing: Record<string, unknown>, gifts: unknown[] = [], withdrawal = { confirmed: true }) {
+  const s = setUp(viewer, true, withdrawal);
+  const fixture = TestBed.createComponent(InserzionePage);
+  const node = (fixture.componentInstance.idInserzione as unknown as Record<symbol, { applyValueToInputSignal(n: unknown, v: unknown): void }>)[SIGNAL];
+  node.applyValueToInputSignal(node, 7);
+  const el = fixture.nativeElement as HTMLElement;
+  const text = (testId: string) => el.querySelector(`[data-test="${testId}"]`)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const answerAll = async (count: number) => {
+    s.listings.answer('contaUtentiInteressati', { status: 'SUCCESS', results: count });
+    s.listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [listing] });
+    await settle();
+    s.listings.answer('cercaOggettiRegalati', gifts);
+    await settle();
+    s.listings.answer('checkFeedbackStatus', { status: 'SUCCESS', results: null });
+    await settle();
+    await fixture.whenStable();
+  };
+  fixture.componentInstance.ionViewWillEnter();
+  await answerAll(2);
+  return { ...s, fixture, el, text, answerAll };
+}
+
+describe('InserzionePage title, distance and the viewer\'s request', () => {
+  it.each([
+    { who: 'a requester 2.5 km away', viewer: RECIPIENT, extra: { richiestaPresente: true, distanzaNormalizzata: 2.5 }, distance: 'DISTANTE 2.5 Km', withdraw: true },
+    { who: 'another viewer at 0 km', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: { distanzaNormalizzata: 0 }, distance: 'DISTANTE 0 Km', withdraw: false },
+    { who: 'a viewer without a known position', viewer: RECIPIENT, extra: { distanzaNormalizzata: null }, distance: null, withdraw: false },
+    { who: 'the owner', viewer: OWNER, extra: { distanzaNormalizzata: 1, richiestaPresente: false }, distance: null, withdraw: false },
+  ])('$who: the title under the owner line, distance $distance', async ({ viewer, extra, distance, withdraw }) => {
+    const { text, el } = await drawn(viewer, { ...LISTING, ...extra });
+    expect(text('detail-title')).toBe('Bici');
+    // Under the owner line, before the picture and the description.
+    const order = [...el.querySelectorAll('[data-test]')].map((n) => n.getAttribute('data-test'));
+    expect(order.indexOf('detail-title')).toBeGreaterThan(order.indexOf('detail-owner'));
+    expect(order.indexOf('detail-title')).toBeLessThan(order.indexOf('detail-description'));
+    expect(text('detail-distance')).toBe(distance);
+    expect(text('detail-withdraw') !== null).toBe(withdraw);
+  });
+
+  it('the recipient of a waiting gift is offered the gift, not a withdrawal', async () => {
+    const { text } = await drawn(RECIPIENT, { ...LISTING, richiestaPresente: true }, [{ ...GIFT, idTipoEsito: 30 }]);
+    expect(text('detail-offer')).not.toBeNull();
+    expect(text('detail-withdraw')).toBeNull();
+  });
+
+  it('withdrawn: the card and the interested count are asked again, and the button is gone', async () => {
+    const s = await drawn(RECIPIENT, { ...LISTING, richiestaPresente: true });
+    expect(s.text('detail-interested')).toBe('2 UTENTI INTERESSATI');
+    s.listings.calls.length = 0;
+    (s.el.querySelector('[data-test="detail-withdraw"]') as HTMLElement).click();
+    await settle();
+    expect(s.withdrawals).toEqual([7]);
+    expect(s.listings.calls.sort()).toEqual(['cercaInserzioni', 'contaUtentiInteressati']);
+    expect(s.loading.showing).toBe(true);
+    s.listings.answer('contaUtentiInteressati', { status: 'SUCCESS', results: 1 });
+    s.listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [{ ...LISTING, richiestaPresente: false }] });
+    await settle();
+    s.listings.answer('cercaOggettiRegalati', []);
+    await settle();
+    s.listings.answer('checkFeedbackStatus', { status: 'SUCCESS', results: null });
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.text('detail-withdraw')).toBeNull();
+    expect(s.text('detail-interested')).toBe('1 UTENTI INTERESSATI');
+    expect(s.loading.showing).toBe(false);
+  });
+
+  it('not confirmed (or refused): nothing is asked again', async () => {
+    const s = await drawn(RECIPIENT, { ...LISTING, richiestaPresente: true }, [], { confirmed: false });
+    s.listings.calls.length = 0;
+    await s.fixture.componentInstance.ritiraRichiesta(7);
+    expect(s.withdrawals).toEqual([7]);
+    expect(s.listings.calls).toEqual([]);
+    expect(s.text('detail-withdraw')).not.toBeNull();
+  });
+});
+
+describe('InserzionePage after the gift', () => {
+  it.each([
+    { outcome: 10, given: true, refused: false, publish: false },
+    { outcome: 20, given: false, refused: true, publish: true },
+    { outcome: 30, given: false, refused: false, publish: true },
+  ])('outcome $outcome: given $given, refused $refused, publish choices $publish for the owner', async ({ outcome, given, refused, publish }) => {
+    const gift = { ...GIFT, idTipoEsito: outcome, dataOraRegalo: '01/02/2026 10:00' };
+    const { text } = await drawn(OWNER, LISTING, [gift]);
+    expect(text('detail-given')).toBe(given ? 'REGALATO A Rino Blu IL 01/02/2026 10:00' : null);
+    expect(text('detail-refused')).toBe(refused ? 'OGGETTO RIFIUTATO IL 01/02/2026 10:00' : null);
+    expect(text('detail-published') !== null).toBe(publish);
   });
 });

@@ -3,6 +3,7 @@ import { ActionSheetController, AlertController, ModalController } from '../../s
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import { arrowUndo } from '../../shared/icons/arrow-undo';
 import { close } from '../../shared/icons/close';
 import { ellipsisVertical } from '../../shared/icons/ellipsis-vertical';
 import { eyeOff } from '../../shared/icons/eye-off';
@@ -11,6 +12,8 @@ import { people } from '../../shared/icons/people';
 import { share } from '../../shared/icons/share';
 import { star } from '../../shared/icons/star';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
+import { CapitalizePipe } from '../../shared/pipes/capitalize.pipe';
+import { WithdrawRequest } from '../../shared/withdraw-request';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -28,6 +31,7 @@ import {
   contactMail,
   contactsRuleHolds,
   detailBlocks,
+  distanceOf,
   feedbackTarget,
   givingMode,
   viewerRole,
@@ -85,7 +89,7 @@ function bringGiftIntoView(host: HTMLElement): void {
 @Component({
   selector: 'page-inserzione',
   standalone: true,
-  imports: [TranslatePipe, LoadErrorComponent],
+  imports: [TranslatePipe, CapitalizePipe, LoadErrorComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inserzione.page.html',
   styleUrl: './inserzione.page.scss',
@@ -122,6 +126,7 @@ export class InserzionePage {
   private readonly costanti = inject(CostantiProvider);
   private readonly debug = inject(DebugProvider);
   private readonly mailHandler = inject(MailHandler);
+  private readonly withdrawRequest = inject(WithdrawRequest);
 
   /** The viewer, taken when the screen is made. */
   readonly modelUtente: ModelUtente | null = this.users.getModelUtente();
@@ -138,6 +143,7 @@ export class InserzionePage {
   );
   /** The giver as the gift record's copy of the listing carries it, with contacts. */
   readonly giver = computed(() => this.modelOggettoRegalato()?.modelInserzione?.modelUtente ?? null);
+  readonly distanza = computed(() => distanceOf(this.modelInserzione()));
   readonly ownerPicture = computed(() => userPictureUrl(this.modelInserzione()?.modelUtente, 'large', this.costanti.serverUrl));
   readonly picture = computed(() => {
     const url = this.modelInserzione()?.modelImmagine?.url;
@@ -145,7 +151,7 @@ export class InserzionePage {
   });
 
   constructor() {
-    addIcons({ close, ellipsisVertical, eyeOff, mail, people, share, star });
+    addIcons({ arrowUndo, close, ellipsisVertical, eyeOff, mail, people, share, star });
     // Made outside a page stack (tests) the screen has no element of its own.
     const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
     let giftShown = false;
@@ -175,7 +181,7 @@ export class InserzionePage {
     this.loadError.set(false);
     let found: BackendAnswer<ModelInserzione[]>;
     try {
-      found = await this.inserzioni.cercaInserzioni({ id, idStato: 'NON CANCELLATO' });
+      found = await this.inserzioni.cercaInserzioni({ id, idStato: 'NON CANCELLATO' }, { latUser: this.users.userLat, lonUser: this.users.userLon });
     } catch (err) {
       this.debug.log({ cercaInserzioni: err }, 'err');
       this.loadError.set(true);
@@ -290,6 +296,17 @@ export class InserzionePage {
       this.globalUserData.showGenericErrorAlert();
       return;
     }
+    await this.refreshStatusInserzione(idInserzione);
+  }
+
+  /**
+   * Takes back the viewer's request after a confirmation; then the card and the interested count
+   * are asked again (the card no longer offers it, the count has one fewer).
+   */
+  async ritiraRichiesta(idInserzione: Id): Promise<void> {
+    if (!(await this.withdrawRequest.confirmAndWithdraw(idInserzione))) return;
+    void this.contaUtentiInteressati(idInserzione);
+    void this.loading.present();
     await this.refreshStatusInserzione(idInserzione);
   }
 

@@ -53,6 +53,20 @@ const OPERATIONS: OperationCase[] = [
     handsBack: 'whole',
   },
   {
+    name: 'cercaInserzioni with the sign-in position after the search fields',
+    call: (p) => p.cercaInserzioni({ id: 12, idStato: 'NON CANCELLATO' }, { latUser: '45.4642', lonUser: '9.19' }),
+    path: '/cerca-inserzioni',
+    body: 'id=12&idStato=NON%20CANCELLATO&latUser=45.4642&lonUser=9.19',
+    handsBack: 'whole',
+  },
+  {
+    name: 'cercaInserzioni without a known position sends none',
+    call: (p) => p.cercaInserzioni({ id: 12 }, { latUser: null, lonUser: '9.19' }),
+    path: '/cerca-inserzioni',
+    body: 'id=12',
+    handsBack: 'whole',
+  },
+  {
     name: 'cercaOggettiRegalati sends the recipient as idUtente',
     call: (p) => p.cercaOggettiRegalati({ idInserzione: 12, idUtenteRichiedente: 9, idUtente: 3 }),
     path: '/cerca-oggetti-regalati',
@@ -98,6 +112,7 @@ const OPERATIONS: OperationCase[] = [
   { name: 'rifiutaRegalo', call: (p) => p.rifiutaRegalo('5', '12'), path: '/rifiuta-regalo', body: 'idRegalo=5&idInserzione=12', handsBack: 'whole' },
   { name: 'richiedi', call: (p) => p.richiedi(12), path: '/richiedi', body: 'idInserzione=12', handsBack: 'whole' },
   { name: 'scarta', call: (p) => p.scarta(12), path: '/scarta', body: 'idInserzione=12', handsBack: 'results' },
+  { name: 'annullaRichiesta', call: (p) => p.annullaRichiesta(12), path: '/annulla-richiesta', body: 'idInserzione=12', handsBack: 'whole' },
   {
     name: 'getCards',
     call: (p) => p.getCards(1, 1, '45.4642', '9.19'),

@@ -90,12 +90,18 @@ export class InserzioniProvider {
 
   // --- searches ---
 
-  cercaInserzioni(objParamRic: ParametriRicerca): Promise<BackendAnswer<ModelInserzione[]>> {
-    return this.backend.post('/cerca-inserzioni', [
+  /**
+   * Listings by id, owner and state. With the sign-in position (the detail sends it, as the deck
+   * does with its cards), others' listings come with their distance from it.
+   */
+  cercaInserzioni(objParamRic: ParametriRicerca, posizione?: { latUser: string | null; lonUser: string | null }): Promise<BackendAnswer<ModelInserzione[]>> {
+    const fields: Array<readonly [string, FieldValue]> = [
       ['id', ifSet(objParamRic.id)],
       ['idUtente', ifSet(objParamRic.idUtente)],
       ['idStato', ifSet(objParamRic.idStato)],
-    ]);
+    ];
+    if (posizione?.latUser && posizione.lonUser) fields.push(['latUser', posizione.latUser], ['lonUser', posizione.lonUser]);
+    return this.backend.post('/cerca-inserzioni', fields);
   }
 
   /** The gifts of a listing or of a recipient; the recipient goes under the name `idUtente`. */
@@ -153,6 +159,11 @@ export class InserzioniProvider {
   /** Requests the listing; `next`, when given, is the call the caller makes once it is answered. */
   richiedi(idInserzione: Id, next?: NextCall): Promise<BackendAnswer> {
     return this.backend.post('/richiedi', [['idInserzione', text(idInserzione)]], next ? { followedBy: next } : {});
+  }
+
+  /** Takes back the signed-in user's own request of the listing, while it has not been given to them. */
+  annullaRichiesta(idInserzione: Id): Promise<BackendAnswer> {
+    return this.backend.post('/annulla-richiesta', [['idInserzione', text(idInserzione)]]);
   }
 
   /** Discards the listing; `next` as for `richiedi`. */
