@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_APERTA, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
+import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
@@ -10,6 +10,7 @@ import type { NotificationService } from './notifications.ts';
 import { no, ListingMessages, type GiftRow, type ModelOggettoRegalato, type Records } from './listings.ts';
 import { msg, text } from '../lib/texts.ts';
 import { notice } from '../lib/notices.ts';
+import { foundBy } from './listing-visibility.ts';
 
 type Db = Kysely<Database>;
 
@@ -206,14 +207,7 @@ export class GiftService {
       .select('l.id')
       .where('l.id', '=', listingId)
       .where('l.id_stato', '<>', STATO_CANCELLATA)
-      .where((eb) =>
-        eb.or([
-          eb('l.id_stato', '=', STATO_APERTA),
-          eb('l.user_id', '=', viewerId),
-          eb.exists(eb.selectFrom('listing_votes as v').select('v.id').whereRef('v.listing_id', '=', 'l.id').where('v.user_id', '=', viewerId)),
-          eb.exists(eb.selectFrom('gifts as o').select('o.id').whereRef('o.listing_id', '=', 'l.id').where('o.recipient_id', '=', viewerId)),
-        ]),
-      )
+      .where((eb) => foundBy(eb, viewerId))
       .executeTakeFirst();
     return row !== undefined;
   }

@@ -24,6 +24,7 @@ import type { MailSender } from './mail.ts';
 import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
 import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+import { foundBy } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
@@ -620,14 +621,7 @@ export class ListingService {
     if (q.id !== undefined) query = query.where('l.id', '=', q.id);
     if (q.idUtente !== undefined) query = query.where('l.user_id', '=', q.idUtente);
     if (typeof q.idStato === 'number') query = query.where('l.id_stato', '=', q.idStato);
-    query = query.where((eb) =>
-      eb.or([
-        eb('l.id_stato', '=', STATO_APERTA),
-        eb('l.user_id', '=', viewerId),
-        eb.exists(eb.selectFrom('listing_votes as v').select('v.id').whereRef('v.listing_id', '=', 'l.id').where('v.user_id', '=', viewerId)),
-        eb.exists(eb.selectFrom('gifts as g').select('g.id').whereRef('g.listing_id', '=', 'l.id').where('g.recipient_id', '=', viewerId)),
-      ]),
-    );
+    query = query.where((eb) => foundBy(eb, viewerId));
     const rows = await query.orderBy('l.id', 'desc').limit(100).execute();
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
