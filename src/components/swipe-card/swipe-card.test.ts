@@ -1,7 +1,7 @@
 import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SwipeCardDirective, releaseDirection, throwOutConfidence } from './swipe-card';
+import { SwipeCardDirective, releaseDirection, releaseVelocity, throwOutConfidence } from './swipe-card';
 
 describe('swipe card throw', () => {
   it.each([
@@ -15,6 +15,35 @@ describe('swipe card throw', () => {
   ])('a drag of $dx px on a $width px card: confidence $confidence, thrown $direction', ({ dx, width, confidence, direction }) => {
     expect(throwOutConfidence(dx, width)).toBeCloseTo(confidence, 10);
     expect(releaseDirection(dx, width)).toBe(direction);
+  });
+
+  it.each([
+    // A 150 px flick in 200 ms (0.75 px/ms) throws; the same drag made slowly springs back.
+    { dx: 150, velocity: 0.75, direction: 'right' },
+    { dx: -150, velocity: -0.75, direction: 'left' },
+    { dx: 150, velocity: 0.1, direction: null },
+    { dx: 150, velocity: 0, direction: null },
+    // Fast, but the other way than the drag went (the hand came back): no throw.
+    { dx: 150, velocity: -0.9, direction: null },
+    // Fast but hardly moved: a tap that slipped.
+    { dx: 20, velocity: 1.2, direction: null },
+    // Past the confidence distance it goes whatever the speed.
+    { dx: -200, velocity: 0, direction: 'left' },
+  ])('a $dx px release at $velocity px/ms on a 360 px card: thrown $direction', ({ dx, velocity, direction }) => {
+    expect(releaseDirection(dx, 360, velocity)).toBe(direction);
+  });
+
+  // Moves every 16 ms, 25 px each: 1.5625 px/ms.
+  const fast = Array.from({ length: 7 }, (_, i) => ({ t: 1000 + i * 16, x: i * 25 }));
+  it.each([
+    ['lifted at once after a fast flick', fast, 1000 + 6 * 16 + 2, 25 / 16],
+    ['held still for 150 ms first', fast, 1000 + 6 * 16 + 150, 0],
+    ['a single move', [{ t: 5, x: 40 }], 6, 0],
+    ['no moves', [], 10, 0],
+    // Only the last 100 ms count: a slow start does not slow a fast end.
+    ['slow, then fast', [{ t: 0, x: 0 }, { t: 500, x: 10 }, { t: 600, x: 20 }, { t: 616, x: 45 }, { t: 632, x: 70 }], 634, 50 / 32],
+  ])('the speed at release, %s', (_label, moves, releasedAt, speed) => {
+    expect(releaseVelocity(moves, releasedAt)).toBeCloseTo(speed, 5);
   });
 });
 

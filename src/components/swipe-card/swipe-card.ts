@@ -9,10 +9,36 @@ export function throwOutConfidence(offsetX: number, cardWidth: number): number {
   return Math.min(Math.abs(offsetX) / (cardWidth / 2), 1);
 }
 
-/** The direction of a throw, or none: only a drag at full confidence leaves the stack. */
-export function releaseDirection(offsetX: number, cardWidth: number): ThrowDirection | null {
-  if (throwOutConfidence(offsetX, cardWidth) < 1) return null;
-  return offsetX < 0 ? 'left' : 'right';
+/** A release this fast sideways (px/ms) throws the card however short the drag, as decks do. */
+export const FLICK_VELOCITY = 0.6;
+/** A flick shorter than this (px) is a tap that slipped, not a throw. */
+export const FLICK_MIN_OFFSET = 40;
+/** A finger held still this long (ms) before it lifts has no speed left. */
+export const FLICK_STILL_MS = 100;
+
+/**
+ * The sideways speed (px/ms) of a gesture at its release, from the moves of its last
+ * `FLICK_STILL_MS`: none when the finger rested that long before lifting. (The gesture's own
+ * figure takes the release event in too, which comes where the last move was, and so reads a
+ * fast flick as a third of its speed.)
+ */
+export function releaseVelocity(moves: ReadonlyArray<{ t: number; x: number }>, releasedAt: number): number {
+  const last = moves[moves.length - 1];
+  if (!last || releasedAt - last.t > FLICK_STILL_MS) return 0;
+  const from = moves.find((m) => last.t - m.t <= FLICK_STILL_MS) ?? last;
+  const dt = last.t - from.t;
+  return dt > 0 ? (last.x - from.x) / dt : 0;
+}
+
+/**
+ * The direction of a throw, or none: a drag at full confidence leaves the stack, and so does a
+ * flick (fast enough, far enough, the same way as the drag); anything else springs back.
+ */
+export function releaseDirection(offsetX: number, cardWidth: number, velocityX = 0): ThrowDirection | null {
+  const side: ThrowDirection = offsetX < 0 ? 'left' : 'right';
+  if (throwOutConfidence(offsetX, cardWidth) >= 1) return side;
+  const flick = Math.abs(velocityX) >= FLICK_VELOCITY && Math.sign(velocityX) === Math.sign(offsetX) && Math.abs(offsetX) >= FLICK_MIN_OFFSET;
+  return flick ? side : null;
 }
 
 /** Where a card's transform puts it for an offset: a slight turn with the drag. */
@@ -51,6 +77,8 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private gesture?: Gesture;
   private width = 0;
+  /** The drag's latest moves: when (the gesture's clock, ms) and how far sideways. */
+  private moves: Array<{ t: number; x: number }> = [];
   private tint?: HTMLElement | null;
   private destroyed = false;
   /** Counts the flights: what a flight left pending does nothing once the element has moved on. */
@@ -93,12 +121,15 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     const el = this.host.nativeElement;
     this.width = el.getBoundingClientRect().width;
     this.tint = el.querySelector<HTMLElement>('.swipe-tint');
+    this.moves = [];
     el.style.transition = 'none';
     el.classList.add('dragging');
   }
 
   private onMove(d: GestureDetail): void {
     if (this.leaving()) return;
+    this.moves.push({ t: d.currentTime, x: d.deltaX });
+    if (this.moves.length > 12) this.moves.shift();
     const el = this.host.nativeElement;
     el.style.transform = cardTransform(d.deltaX, d.deltaY);
     if (this.tint) {
@@ -111,7 +142,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     if (this.leaving()) return;
     const el = this.host.nativeElement;
     el.classList.remove('dragging');
-    const direction = releaseDirection(d.deltaX, this.width);
+    const direction = releaseDirection(d.deltaX, this.width, releaseVelocity(this.moves, d.currentTime));
     if (direction) {
       // The vote goes first: its request leaves before the flight is set up.
       this.zone.run(() => this.thrownOut.emit(direction));

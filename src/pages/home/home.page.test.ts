@@ -478,7 +478,7 @@ describe('HomePage: votes', () => {
     await settle();
     expect(deck.api.calls.find((c) => c.op === 'richiedi')?.args[0]).toBe(1);
     // The toast follows the next card.
-    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 bottom)"]));
+    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 top)"]));
     expect(ids(deck)).toEqual([2]);
   });
 
@@ -540,7 +540,7 @@ describe('HomePage: votes', () => {
     await deck.page.voteUp(false);
     await settle();
     expect(deck.page.totCardScartate()).toBe(1);
-    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 bottom)"]));
+    await vi.waitFor(() => expect(deck.toasts.messages).toEqual(["You have just discarded 'Oggetto 2' (2000 top)"]));
 
     // A refused undo keeps the count and the deck.
     deck.api.queue('reChoice', { status: 'FAILURE', errorMsg: 'none' });

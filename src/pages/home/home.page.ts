@@ -625,7 +625,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   showToastMsg(message: string): void {
     this.toasts
-      .create({ message, duration: 2000, position: 'bottom' })
+      // At the top: at the bottom it covered the card's buttons while the next vote was made.
+      .create({ message, duration: 2000, position: 'top' })
       .then((toast) => toast.present())
       .catch((err: unknown) => this.debug.log(err, 'err'));
   }
