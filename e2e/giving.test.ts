@@ -189,13 +189,15 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await request(b, idIns);
     const [karmaA0, karmaB0] = [await karma(a), await karma(b)];
 
-    // A: deck → hub. Tab 1 is selected, every badge shows its count.
+    // A: deck → hub. Tab 1 is selected, each badge shows its count.
     const pa = await signIn(locale, a);
     await openLists(pa);
-    await expect.poll(() => text(pa, 'badge-ottenuti')).toBe('0');
     await expect.poll(() => text(pa, 'badge-offerti')).toBe('1');
-    await expect.poll(() => text(pa, 'badge-richiesti')).toBe('0');
-    await expect.poll(() => text(pa, 'badge-scartati')).toBe('0');
+    // A badge shows only a count above 0; the tabs' short names show under their icons.
+    for (const tab of ['ottenuti', 'richiesti', 'scartati']) expect(await pa.locator(sel(`badge-${tab}`)).count()).toBe(0);
+    for (const tab of ['ottenuti', 'offerti', 'richiesti', 'scartati']) {
+      expect(await text(pa, `tab-${tab}`)).toContain(t(`tab.${tab}`));
+    }
     await shown(pa, 'no-results');
     await shown(pa, 'elenco-home');
     await checked(pa, 'objects hub, obtained');

@@ -30,11 +30,12 @@ defineIonTabs();
 export type HubTab = 'ottenuti' | 'offerti' | 'richiesti' | 'scartati';
 
 /** The four tabs in their order, each with its icon and its list page as the root of its own stack. */
-export const HUB_TABS: ReadonlyArray<{ tab: HubTab; icon: string; title: string; root: string }> = [
-  { tab: 'ottenuti', icon: 'happy', title: 'OGGETTI OTTENUTI', root: 'ElencoOggettiPage' },
-  { tab: 'offerti', icon: 'football', title: 'OGGETTI OFFERTI', root: 'ElencoOggettiOffertiPage' },
-  { tab: 'richiesti', icon: 'flag', title: 'OGGETTI RICHIESTI', root: 'ElencoOggettiRichiestiPage' },
-  { tab: 'scartati', icon: 'trash', title: 'OGGETTI SCARTATI', root: 'ElencoOggettiScartatiPage' },
+/** Each tab: its icon, its full name (the accessible name) and the short one shown under the icon. */
+export const HUB_TABS: ReadonlyArray<{ tab: HubTab; icon: string; title: string; label: string; root: string }> = [
+  { tab: 'ottenuti', icon: 'happy', title: 'OGGETTI OTTENUTI', label: 'tab.ottenuti', root: 'ElencoOggettiPage' },
+  { tab: 'offerti', icon: 'football', title: 'OGGETTI OFFERTI', label: 'tab.offerti', root: 'ElencoOggettiOffertiPage' },
+  { tab: 'richiesti', icon: 'flag', title: 'OGGETTI RICHIESTI', label: 'tab.richiesti', root: 'ElencoOggettiRichiestiPage' },
+  { tab: 'scartati', icon: 'trash', title: 'OGGETTI SCARTATI', label: 'tab.scartati', root: 'ElencoOggettiScartatiPage' },
 ];
 
 /** A count's badge: `results` on success, 0 on any other status. */
@@ -76,6 +77,12 @@ export class ListeOggettiPage {
       this.roots.set(roots);
     });
     this.contaTotaliOggetti();
+  }
+
+  /** A tab's badge shows a count above 0 only: an empty list needs no number. */
+  shownBadge(tab: HubTab): number | string | null {
+    const count = this.badge(tab);
+    return count !== null && Number(count) > 0 ? count : null;
   }
 
   badge(tab: HubTab): number | string | null {
