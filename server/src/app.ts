@@ -25,6 +25,7 @@ import { openSharedState, type SharedState } from './lib/shared-state.ts';
 import { RateLimitCounting, failoverStore } from './lib/rate-limit-store.ts';
 import { appLinkRoutes } from './routes/app-links.ts';
 import { healthRoutes } from './routes/health.ts';
+import { installMetrics } from './routes/metrics.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -109,6 +110,10 @@ export async function buildApp(
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url });
   });
 
+  // Metrics (with METRICS_TOKEN): the hook measures every request of every family below; GET
+  // /metrics registers with them.
+  const metricsRoutes = installMetrics(app);
+
   // The security headers do not depend on the request: computed once, set on every response.
   await installSecurityHeaders(app, securityHeaderOptions(settings));
   await app.register(cors, {
@@ -142,6 +147,7 @@ export async function buildApp(
   await app.register(siteRoutes);
   await app.register(appLinkRoutes);
   await app.register(healthRoutes);
+  await app.register(metricsRoutes);
 
   if (fs.existsSync(path.join(settings.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, {

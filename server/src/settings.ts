@@ -120,6 +120,12 @@ export interface Settings {
   /** Redis for state shared by several server processes (rate limits, leases); empty: this process only. */
   redisUrl: string;
 
+  /**
+   * Bearer token that opens GET /metrics (Prometheus' text format); empty: no metrics are served.
+   * No built-in value: the numbers say how busy the service is.
+   */
+  metricsToken: string;
+
   /** What lets links to listings open the installed phone app (served under /.well-known/). */
   appLinks: {
     /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"). */
@@ -253,6 +259,7 @@ export function loadSettings(env: Env = process.env): Settings {
       prefix: str(env, 'S3_PREFIX', '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
     },
     redisUrl: str(env, 'REDIS_URL', ''),
+    metricsToken: str(env, 'METRICS_TOKEN', ''),
     appLinks: {
       androidSha256: str(env, 'APP_LINKS_ANDROID_SHA256', '')
         .split(',')

@@ -11,7 +11,8 @@ import { postListing, waitingGift } from './fixtures/listing-helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ env: { UPLOAD_PER_MINUTE: '100000', UPLOAD_MAX_UNCLAIMED: '100000', ABUSE_REPORTS_PER_HOUR: '100000' } });
+  // Metrics on: GET /metrics is walked as served, and every request passes through its measuring.
+  t = await makeTestApp({ env: { UPLOAD_PER_MINUTE: '100000', UPLOAD_MAX_UNCLAIMED: '100000', ABUSE_REPORTS_PER_HOUR: '100000', METRICS_TOKEN: 'bad-input-walk' } });
 });
 afterAll(async () => {
   await t.close();

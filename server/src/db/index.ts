@@ -12,7 +12,12 @@ export interface Db {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** Connections of the pool (PostgreSQL): open, idle among them, and queries waiting for one. */
+  poolUse?: () => { max: number; total: number; idle: number; waiting: number };
 }
+
+/** The SQLite database's file name inside DATA_DIR. */
+export const SQLITE_FILE = 'vortalin.sqlite';
 
 export interface DbOptions {
   /** PostgreSQL URL; empty for SQLite. */
@@ -29,7 +34,8 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     // Counts and sums come back as text from PostgreSQL; int8 values here always fit a JS number.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const POOL_MAX = 10;
+    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: POOL_MAX });
     // An idle connection the server ends (a restart, an administrator) is dropped from the pool and
     // replaced at the next query; without a listener its error would end the process.
     pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
@@ -47,6 +53,7 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     return {
       db,
       engine: 'postgres',
+      poolUse: () => ({ max: POOL_MAX, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
         try {
           await fixed.end({ timeout: 5 });
@@ -57,7 +64,7 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     };
   }
   const { default: SQLite } = await import('better-sqlite3');
-  const file = opts.sqliteFile ?? 'vortalin.sqlite';
+  const file = opts.sqliteFile ?? SQLITE_FILE;
   let target = file;
   if (file !== ':memory:') {
     fs.mkdirSync(opts.dataDir, { recursive: true });

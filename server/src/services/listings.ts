@@ -275,15 +275,33 @@ export class Records {
 /** Runs work that must not hold up an answer, and lets tests wait for it. */
 export class Background {
   private readonly pending = new Set<Promise<void>>();
+  /** Work finished so far, by its name and how it ended (read by the metrics). */
+  readonly finished = new Map<string, { done: number; failed: number }>();
 
   constructor(private readonly log: ServiceLog) {}
 
+  /** Work started and not finished yet. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   run(what: string, task: () => Promise<void>): void {
+    const count = (outcome: 'done' | 'failed') => {
+      const c = this.finished.get(what) ?? { done: 0, failed: 0 };
+      c[outcome]++;
+      this.finished.set(what, c);
+    };
     const p = (async () => {
       await new Promise((r) => setImmediate(r));
       await task();
     })()
-      .catch((err) => this.log.error({ err: String(err) }, `${what} failed`))
+      .then(
+        () => count('done'),
+        (err) => {
+          count('failed');
+          this.log.error({ err: String(err) }, `${what} failed`);
+        },
+      )
       .finally(() => this.pending.delete(p));
     this.pending.add(p);
   }
