@@ -6,6 +6,7 @@ import { SCREENS } from './screens';
 export const MODAL_TITLE_KEYS: Readonly<Record<string, string>> = {
   ChooseImgSourcePage: 'titoloScegliOrigine',
   NuovaInserzionePage: 'titoloNuovaInserzione',
+  ModificaInserzionePage: 'titoloModificaInserzione',
   CondividiInserzionePage: 'CONDIVIDI INSERZIONE',
   UsaCodicePage: 'CODICE AMICO',
   InvitaPage: 'INVITA UN AMICO',

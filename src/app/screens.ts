@@ -33,6 +33,7 @@ export const SCREENS: Readonly<Record<string, Loader>> = {
   RecuperaPwdPage: () => import('../pages/recupera-pwd/recupera-pwd.page').then((m) => m.RecuperaPwdPage),
   ChooseImgSourcePage: () => import('../pages/choose-img-source/choose-img-source.page').then((m) => m.ChooseImgSourcePage),
   NuovaInserzionePage: () => import('../pages/nuova-inserzione/nuova-inserzione.page').then((m) => m.NuovaInserzionePage),
+  ModificaInserzionePage: () => import('../pages/modifica-inserzione/modifica-inserzione.page').then((m) => m.ModificaInserzionePage),
   CondividiInserzionePage: () => import('../pages/condividi-inserzione/condividi-inserzione.page').then((m) => m.CondividiInserzionePage),
   ReportAbusePage: () => import('../pages/report-abuse/report-abuse.page').then((m) => m.ReportAbusePage),
   InserzionePage: () => import('../pages/inserzione/inserzione.page').then((m) => m.InserzionePage),

@@ -78,6 +78,7 @@ export const TEXTS = {
   nothingToUndo: { it: 'Nessuno scarto da annullare', en: 'No discard to undo' },
   noRequestToWithdraw: { it: 'Non hai richiesto questo oggetto', en: 'You have not requested this object' },
   requestGiftedToYou: { it: "L'oggetto ti è già stato offerto in regalo: la richiesta non può più essere ritirata", en: 'The object has already been offered to you as a present: the request can no longer be withdrawn' },
+  listingGivenNoEdit: { it: "L'oggetto è già stato regalato: l'inserzione non può più essere modificata", en: 'The object has already been given: the listing can no longer be edited' },
   listingSearchNeedsKey: { it: 'Indica un oggetto o un utente', en: 'Name an object or a user' },
 
   // Pictures

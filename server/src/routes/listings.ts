@@ -144,6 +144,16 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     { errorInResults: true },
   );
 
+  route('/modifica-inserzione', async (_req, me, f) => {
+    const idInserzione = f.id('idInserzione');
+    const record = await listings.edit(me, idInserzione, {
+      titolo: f.text('titolo'),
+      descrizione: f.text('descrizione'),
+      tempImageFile: f.text('tempImageFile', { trim: true, max: 200 }),
+    });
+    return success(record);
+  });
+
   route(
     '/cambia-stato-inserzione',
     async (_req, me, f) => {

@@ -81,6 +81,7 @@ export const ListingMessages = {
   noRequest: msg('noRequestToWithdraw'),
   giftedToYou: msg('requestGiftedToYou'),
   searchNeedsKey: msg('listingSearchNeedsKey'),
+  givenNoEdit: msg('listingGivenNoEdit'),
 } as const;
 
 export const TITLE_MAX = 60;
@@ -311,6 +312,13 @@ export class Background {
   }
 }
 
+/** The fields an owner may change: title, description and, optionally, a new cover picture. */
+export interface ListingEdit {
+  titolo?: string;
+  descrizione?: string;
+  tempImageFile?: string;
+}
+
 export interface NewListing {
   titolo?: string;
   descrizione?: string;
@@ -348,8 +356,8 @@ export class ListingService {
     private readonly now: () => number,
   ) {}
 
-  /** Checks the fields of a new listing; returns them cleaned, or refuses with the first broken rule. */
-  static validate(input: NewListing): { titolo: string; descrizione: string; tempImageFile: string; lat: number; lon: number } {
+  /** Checks a listing's title and description (posting and editing alike); returns them cleaned. */
+  static validateTexts(input: { titolo?: string; descrizione?: string }): { titolo: string; descrizione: string } {
     const titolo = (input.titolo ?? '').trim();
     const descrizione = (input.descrizione ?? '').trim();
     if (!titolo) no(ListingMessages.titleRequired);
@@ -357,6 +365,12 @@ export class ListingService {
     if (!descrizione) no(ListingMessages.descriptionRequired);
     if (charLength(descrizione) > DESCRIPTION_MAX) no(ListingMessages.descriptionTooLong);
     if (hasControlCharsInText(titolo) || /[\r\n\t]/.test(titolo) || hasControlCharsInText(descrizione)) no(ListingMessages.badText);
+    return { titolo, descrizione };
+  }
+
+  /** Checks the fields of a new listing; returns them cleaned, or refuses with the first broken rule. */
+  static validate(input: NewListing): { titolo: string; descrizione: string; tempImageFile: string; lat: number; lon: number } {
+    const { titolo, descrizione } = ListingService.validateTexts(input);
     const temp = input.tempImageFile?.trim();
     if (!temp) no(ListingMessages.pictureRequired);
     const lat = input.latitudine;
@@ -400,6 +414,52 @@ export class ListingService {
     }
     this.background.run('new listing notices', () => this.announce(id));
     return id;
+  }
+
+  /**
+   * The owner changes the title and description of a listing, and with `tempImageFile` its cover
+   * picture, while it has not been given (no gift waiting or accepted; after a refusal the owner
+   * may publish it again, so it stays editable). The owner's row is held first, as a gift holds
+   * it, so an edit and a gift never cross: the edit either commits before the gift or is refused
+   * after it. A replaced picture leaves the listing: its row goes and its files return to the
+   * temporary folder, where the sweep removes files that no row names. Returns the listing as the
+   * owner's search gives it.
+   */
+  async edit(userId: number, listingId: number, input: ListingEdit): Promise<ModelInserzione> {
+    const v = ListingService.validateTexts(input);
+    const temp = input.tempImageFile?.trim() || undefined;
+    const undos: Array<() => Promise<void>> = [];
+    try {
+      await inTransaction(this.db, async (trx) => {
+        await lockUsers(trx, [userId]);
+        const l = await this.findRow(trx, listingId);
+        if (!l) no(ListingMessages.notFound);
+        if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
+        if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
+        const given = await trx
+          .selectFrom('gifts')
+          .select('id')
+          .where('listing_id', '=', listingId)
+          .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
+          .executeTakeFirst();
+        if (given) no(ListingMessages.givenNoEdit);
+        await trx.updateTable('listings').set({ titolo: v.titolo, descrizione: v.descrizione, updated_at: this.now() }).where('id', '=', listingId).execute();
+        if (temp === undefined) return;
+        // A listing has one picture: the old row goes before the new one joins.
+        const before = await trx.selectFrom('pictures').select(['id', 'file_name', 'thumb_name']).where('listing_id', '=', listingId).execute();
+        if (before.length) await trx.deleteFrom('pictures').where('id', 'in', before.map((p) => p.id)).execute();
+        const claimed = await this.pictures.claim(trx, userId, temp, listingId);
+        if (!claimed) no(ListingMessages.pictureUnknown);
+        undos.push(claimed.undo);
+        if (before.length) undos.push(await this.pictures.retire(listingId, before));
+      });
+    } catch (err) {
+      for (const undo of undos.reverse()) await undo();
+      throw err;
+    }
+    const [record] = await this.search(userId, { id: listingId });
+    if (!record) no(ListingMessages.notFound);
+    return record;
   }
 
   /** Tells users whose last position lies within their own search radius that a listing is new. */

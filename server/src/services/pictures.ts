@@ -200,6 +200,20 @@ export class PictureService {
     return { row: { ...row, listing_id: listingId, temp_name: null }, undo };
   }
 
+  /**
+   * Inside a transaction that removed these pictures' rows from a listing: moves their files back
+   * to the temporary folder, where the sweep removes files no row names once they are old. Returns
+   * the undo that puts them back when the transaction does not commit.
+   */
+  async retire(listingId: number, rows: Array<Pick<PictureRow, 'file_name' | 'thumb_name'>>): Promise<() => Promise<void>> {
+    const dir = this.listingDir(listingId);
+    const moves = rows.flatMap((r) => [r.file_name, r.thumb_name]).map((f) => [`${dir}/${f}`, `tmp/${f}`] as const);
+    for (const [from, to] of moves) await this.store.move(from, to);
+    return async () => {
+      for (const [from, to] of moves) await this.store.move(to, from).catch(() => {});
+    };
+  }
+
   /** Makes a picture for a listing directly (demo data): no temporary step. */
   async storeForListing(trx: Db, userId: number, listingId: number, data: Buffer): Promise<PictureRow> {
     const pic = await this.render(data);

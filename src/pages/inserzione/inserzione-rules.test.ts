@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelInserzione, ModelRegalo } from '../../models/listing';
 import type { ModelUtente } from '../../models/user';
-import { contactMail, contactsRuleHolds, detailBlocks, feedbackTarget, givingMode, viewerRole, type DetailBlocks } from './inserzione-rules';
+import { contactMail, contactsRuleHolds, detailBlocks, editing, feedbackTarget, givingMode, viewerRole, type DetailBlocks } from './inserzione-rules';
 
 const OWNER: ModelUtente = { id: 1, nome: 'Olga', cognome: 'Neri', email: 'olga@example.com', modelPreferenzeContatto: { email: 'S', chat: 'N', telefono: 'N' } };
 const RECIPIENT: ModelUtente = { id: '2', nome: 'Rino', cognome: 'Blu' };
@@ -102,5 +102,18 @@ describe('e-mail contact', () => {
     ['no preferences', { ...OWNER, modelPreferenzeContatto: undefined }, null],
   ] as const)('%s', (_name, owner, expected) => {
     expect(contactMail(owner as ModelUtente)).toBe(expected);
+  });
+});
+
+describe('editing from the more-actions sheet', () => {
+  it.each([
+    ['owner', null, 'open'],
+    ['owner', gift(30), 'closed'],
+    ['owner', gift(10), 'closed'],
+    ['owner', gift(20), 'open'],
+    ['recipient', gift(30), 'none'],
+    ['other', null, 'none'],
+  ] as const)('%s, gift %j → %s', (role, regalo, expected) => {
+    expect(editing(role, regalo)).toBe(expected);
   });
 });

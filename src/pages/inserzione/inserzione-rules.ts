@@ -108,3 +108,14 @@ export function distanceOf(inserzione: ModelInserzione | null | undefined): numb
   if (d === null || d === undefined || String(d).trim() === '' || !Number.isFinite(Number(d))) return null;
   return d;
 }
+
+/**
+ * What the more-actions sheet offers about editing: the owner edits title and description until
+ * the object is given (a gift waiting or accepted); then the sheet says why editing is closed.
+ * After a refusal the owner may publish the listing again, so it is editable again. Others: nothing.
+ */
+export function editing(role: ViewerRole, regalo: ModelRegalo | null): 'open' | 'closed' | 'none' {
+  if (role !== 'owner') return 'none';
+  const esito = regalo?.idTipoEsito;
+  return regalo && (is(esito, ESITO_ACCETTATO) || is(esito, ESITO_DA_CONFERMARE)) ? 'closed' : 'open';
+}

@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { ModelUtente } from '../../models/user';
@@ -45,7 +45,7 @@ class StepByStepListings {
 }
 
 /** `drawn`: the page is also drawn from its own template (the texts show as their keys). */
-function setUp(viewer: ModelUtente, drawn = false, withdrawal = { confirmed: true }) {
+function setUp(viewer: ModelUtente, drawn = false, withdrawal = { confirmed: true }, overlays: { sheets?: unknown; modals?: unknown } = {}) {
   const listings = new StepByStepListings();
   const withdrawals: unknown[] = [];
   const loading = new FakeLoading();
@@ -60,9 +60,9 @@ function setUp(viewer: ModelUtente, drawn = false, withdrawal = { confirmed: tru
       { provide: GlobalUserDataProvider, useValue: globalUserData },
       { provide: TextsService, useValue: new FakeTexts() },
       { provide: IonNav, useValue: {} },
-      { provide: ModalController, useValue: {} },
+      { provide: ModalController, useValue: overlays.modals ?? {} },
       { provide: AlertController, useValue: {} },
-      { provide: ActionSheetController, useValue: {} },
+      { provide: ActionSheetController, useValue: overlays.sheets ?? {} },
       {
         provide: WithdrawRequest,
         useValue: { confirmAndWithdraw: (id: unknown) => (withdrawals.push(id), Promise.resolve(withdrawal.confirmed)) },
@@ -290,5 +290,55 @@ describe('InserzionePage after the gift', () => {
     expect(text('detail-given')).toBe(given ? 'REGALATO A Rino Blu IL 01/02/2026 10:00' : null);
     expect(text('detail-refused')).toBe(refused ? 'OGGETTO RIFIUTATO IL 01/02/2026 10:00' : null);
     expect(text('detail-published') !== null).toBe(publish);
+  });
+});
+
+describe('InserzionePage editing from the more-actions sheet', () => {
+  interface SheetOptions {
+    header?: string;
+    buttons: Array<{ text: string; cssClass?: string; handler?: () => void }>;
+  }
+  function withSheet(viewer: ModelUtente, regalo: typeof GIFT | null, dismissRole: string | undefined) {
+    const sheets: SheetOptions[] = [];
+    const modals: Array<{ componentProps?: Record<string, unknown> }> = [];
+    const s = setUp(viewer, false, { confirmed: true }, {
+      sheets: { create: (o: SheetOptions) => (sheets.push(o), Promise.resolve({ present: () => Promise.resolve() })) },
+      modals: {
+        create: (o: { componentProps?: Record<string, unknown> }) => (
+          modals.push(o),
+          Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => Promise.resolve({ role: dismissRole }) })
+        ),
+      },
+    });
+    s.page.modelInserzione.set({ ...LISTING } as never);
+    s.page.modelOggettoRegalato.set(regalo as never);
+    return { ...s, sheets, modals };
+  }
+
+  it.each([
+    { who: 'the owner, no gift', viewer: OWNER, regalo: null, entry: true, line: undefined },
+    { who: 'the owner, gift waiting', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 30 }, entry: false, line: 'msg.modificaChiusa' },
+    { who: 'the owner, gift accepted', viewer: OWNER, regalo: GIFT, entry: false, line: 'msg.modificaChiusa' },
+    { who: 'the owner, gift refused', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 20 }, entry: true, line: undefined },
+    { who: 'someone else', viewer: RECIPIENT, regalo: null, entry: false, line: undefined },
+  ])('$who: edit entry $entry, line $line', async ({ viewer, regalo, entry, line }) => {
+    const s = withSheet(viewer, regalo, undefined);
+    await s.page.showMoreActions();
+    expect(s.sheets[0]!.buttons.some((b) => b.text === 'MODIFICA')).toBe(entry);
+    expect(s.sheets[0]!.header).toBe(line);
+  });
+
+  it('the entry opens the form with the listing; a save reloads the detail, a cancel does not', async () => {
+    for (const [role, reloads] of [['saved', true], [undefined, false]] as const) {
+      const s = withSheet(OWNER, null, role);
+      await s.page.showMoreActions();
+      s.sheets[0]!.buttons.find((b) => b.text === 'MODIFICA')!.handler!();
+      // The form's screen loads on first use.
+      await vi.waitFor(() => expect(s.modals).toHaveLength(1), { timeout: 5000 });
+      await settle();
+      expect(s.modals[0]!.componentProps).toEqual({ modelInserzione: expect.objectContaining({ id: 7, titolo: 'bici' }) });
+      expect(s.listings.calls.includes('cercaInserzioni')).toBe(reloads);
+      expect(s.loading.showing).toBe(reloads);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowUndo } from '../../shared/icons/arrow-undo';
 import { close } from '../../shared/icons/close';
+import { create } from '../../shared/icons/create';
 import { ellipsisVertical } from '../../shared/icons/ellipsis-vertical';
 import { eyeOff } from '../../shared/icons/eye-off';
 import { mail } from '../../shared/icons/mail';
@@ -27,11 +28,13 @@ import { GlobalUserDataProvider } from '../../providers/global-user-data/global-
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
+import { createScreenModal } from '../../app/modals';
 import {
   contactMail,
   contactsRuleHolds,
   detailBlocks,
   distanceOf,
+  editing,
   feedbackTarget,
   givingMode,
   viewerRole,
@@ -151,7 +154,7 @@ export class InserzionePage {
   });
 
   constructor() {
-    addIcons({ arrowUndo, close, ellipsisVertical, eyeOff, mail, people, share, star });
+    addIcons({ arrowUndo, close, create, ellipsisVertical, eyeOff, mail, people, share, star });
     // Made outside a page stack (tests) the screen has no element of its own.
     const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
     let giftShown = false;
@@ -376,14 +379,29 @@ export class InserzionePage {
   async showMoreActions(): Promise<void> {
     const ins = this.modelInserzione();
     if (!ins) return;
+    const edit = editing(this.role(), this.modelOggettoRegalato());
     const sheet = await this.sheets.create({
+      // Once the object is given the entry gives way to the reason, which also names the sheet.
+      header: edit === 'closed' ? this.texts.get('msg.modificaChiusa') : undefined,
+      cssClass: edit === 'closed' ? 'edit-closed' : undefined,
       buttons: [
+        ...(edit === 'open' ? [{ text: this.texts.get('MODIFICA'), icon: 'create', cssClass: 'edit-listing', handler: () => void this.modifica(ins) }] : []),
         { text: this.texts.get('CONDIVIDI'), icon: 'share', handler: () => void this.condividi(ins.id) },
         { text: this.texts.get('SEGNALA ABUSO'), icon: 'eye-off', handler: () => void this.segnalaAbuso(ins) },
         { text: this.texts.get('CHIUDI'), icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
+  }
+
+  /** The edit form; once it saved, the detail reloads. */
+  async modifica(modelInserzione: ModelInserzione): Promise<void> {
+    const modal = await createScreenModal(this.modals, this.texts, 'ModificaInserzionePage', { modelInserzione });
+    await modal.present();
+    const { role } = await modal.onDidDismiss();
+    if (role !== 'saved') return;
+    void this.loading.present();
+    await this.refreshStatusInserzione(modelInserzione.id);
   }
 
   private async condividi(idNuovaIns: Id): Promise<void> {

@@ -217,6 +217,15 @@ export class InserzioniProvider {
     ]);
   }
 
+  /** The owner's new title and description of a listing; `results` is the updated record. */
+  modificaInserzione(idInserzione: Id, titolo: string, descrizione: string): Promise<BackendAnswer<ModelInserzione>> {
+    return this.backend.post('/modifica-inserzione', [
+      ['idInserzione', text(idInserzione)],
+      ['titolo', titolo],
+      ['descrizione', descrizione],
+    ]);
+  }
+
   cambiaStato(id: Id, idStato: Id): Promise<unknown> {
     return this.backend.postResults('/cambia-stato-inserzione', [
       ['id', text(id)],
