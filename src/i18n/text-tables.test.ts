@@ -70,7 +70,7 @@ const KEYS = [
 /** Rows whose texts are fixed: placeholders, line breaks, backend messages used as keys. */
 const FIXED_ROWS: [key: string, en: string, it: string][] = [
   ["msg.confemaRegalo.001", "You have presented '%s' to %s", "Hai appena regalato '%s' a %s"],
-  ["msg.confemaRegalo.002", "When %s will accept your present, he would be able to see your contacts and he will be able to organize the exchange.", "Quando %s accetterà il tuo regalo, potrà visualizzare i tuoi recapiti e ti contatterà per organizzare la consegna dell' oggetto."],
+  ["msg.confemaRegalo.002", "When %s accepts your present, they will be able to see your contacts and arrange the handover with you.", "Quando %s accetterà il tuo regalo, potrà visualizzare i tuoi recapiti e ti contatterà per organizzare la consegna dell' oggetto."],
   ["msg.voteUp", "You have just requested '%s'", "Hai appena richiesto '%s'"],
   ["msg.voteDown", "You have just discarded '%s'", "Hai appena scartato '%s'"],
   ["msg.segnalaAbuso.001", "Report abuse for '%s'", "Segnala un abuso per '%s'"],
@@ -79,7 +79,7 @@ const FIXED_ROWS: [key: string, en: string, it: string][] = [
   ["msg.codiceAmico003", "Congratulations! You received free %s Dored Points!", "Complimenti! Hai ricevuto %s Dored Points gratuiti!"],
   ["txtCondividi.001", "Congratulations and thank you for posting '%s'.", "Congratulazioni e grazie per aver postato '%s'."],
   ["msgInvitaAmico001", "Hello, \n\n%s %s wants to invite you to use Vortalin, the new app that allows you to easily give away objects you no longer use.\n\n", "Ciao, \n\n%s %s vuole invitarti ad usare Vortalin, la nuova app che ti consente di regalare facilmente gli oggetti che non utilizzi più.\n\n"],
-  ["msgInvitaAmico002", "Download and install the app, then enter the code 'Friend' '%s' when requested.\n\n", "Scarica ed installa la app, poi inserisci il codice 'Amico' '%s' quando ti viene richiesto.\n\n"],
+  ["msgInvitaAmico002", "Download and install the app, then enter the friend code %s when asked.\n\n", "Scarica ed installa la app, poi inserisci il codice 'Amico' '%s' quando ti viene richiesto.\n\n"],
   ["msgInvitaAmico003", "You will receive free %s Dored Points to use immediately to take away things other people don't need anymore!\n\n", "Riceverai %s Dored Points gratuiti da utilizzare subito per regalare le cose che non ti servono piu!\n\n"],
   ["msgInvitaAmico004", "Click on the link to download the Android app: %s\n\n", "Clicca sul link per scaricare la app per Android: %s\n\n"],
   ["msgInvitaAmico005", "Click on the link to download the iOS app: %s\n\n", "Clicca sul link per scaricare la app per iOS: %s\n\n"],
@@ -90,7 +90,7 @@ const FIXED_ROWS: [key: string, en: string, it: string][] = [
   ["Esiste gia un utente con questa mail", "A user already exists with this email", "Esiste già un utente con questa mail"],
   ["Errore durante la procedura di registrazione", "Error during the registration procedure", "Errore durante la procedura di registrazione"],
   ["msg.erroreGenerico", "There was a problem. Our team is working to restore the service as soon as possible. Please try again later.", "Si è verificato un problema. Il nostro team sta lavorando per ripristinare il servizio nel più breve tempo possibile. Ti preghiamo di riprovare più tardi."],
-  ["DAI UN VOTO A ", "Rate it ", "Dai un voto a "],
+  ["DAI UN VOTO A ", "Rate ", "Dai un voto a "],
   ["HAI GIA LASCIATO UN FEEDBACK PER ", "You have already left a feedback for ", "Hai già lasciato un feedback per "],
 ];
 

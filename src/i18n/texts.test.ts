@@ -48,7 +48,7 @@ describe('looking up texts', () => {
     { lang: 'en' as const, key: 'Utente sospeso dal sistema', text: 'Utente sospeso dal sistema' },
     { lang: 'it' as const, key: 'a.key.nobody.has', text: 'a.key.nobody.has' },
     { lang: 'it' as const, key: 'only.english', text: 'Only in English' },
-    { lang: 'en' as const, key: 'DAI UN VOTO A ', text: 'Rate it ' },
+    { lang: 'en' as const, key: 'DAI UN VOTO A ', text: 'Rate ' },
     { lang: 'it' as const, key: 'msg.errore', text: expect.not.stringMatching(/^msg\.errore$/) },
   ])('$lang: "$key"', async ({ lang, key, text }) => {
     const { texts } = setup(null, { en: { 'only.english': 'Only in English' } });

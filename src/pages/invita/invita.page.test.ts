@@ -33,7 +33,7 @@ describe('the invitation message', () => {
       'Ada De rossi wants to invite you to use Vortalin, the new app that allows you to easily give away objects you no longer use.',
       '',
       '',
-      "Download and install the app, then enter the code 'Friend' 'AB12CD' when requested.",
+      "Download and install the app, then enter the friend code AB12CD when asked.",
       '',
       "You will receive free 20 Dored Points to use immediately to take away things other people don't need anymore!",
       '',
@@ -103,7 +103,7 @@ describe('InvitaPage', () => {
     await page.invita();
     expect(share.calls).toHaveLength(1);
     expect(share.calls[0].subject).toBe('A friend wants to invite you to use Vortalin!');
-    expect(share.calls[0].message).toContain("'AB12CD'");
+    expect(share.calls[0].message).toContain('friend code AB12CD');
     expect(share.calls[0].message?.startsWith('Hello, \n\nAda Rossi wants')).toBe(true);
     expect(share.calls[0].file).toBeUndefined();
     expect(share.calls[0].url).toBeUndefined();
