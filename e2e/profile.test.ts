@@ -228,7 +228,7 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       expect(lines[2]).toContain('Ada De rossi');
       expect(lines[3]).toBe('');
       expect(lines[4]).toBe('');
-      expect(lines[5]).toContain(`'${code}'`);
+      expect(lines[5]).toBe(t('msgInvitaAmico002').replace('%s', code).trimEnd());
       expect(lines[7]).toContain(String(POINTS.friend));
       await look(pa, `invita-share-${lang}`);
       await pa.click(sel('share-sheet-copy'));
