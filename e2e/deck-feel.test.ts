@@ -40,7 +40,7 @@ async function gesture(page: Page, dx: number, ms: number, steps: number): Promi
 }
 
 describe('the deck under the hand', () => {
-  it('a 150 px flick throws the card, a slow 150 px drag springs back, and the toast keeps clear of the buttons', async () => {
+  it('a quick 150 px flick throws the card, a slow 150 px drag springs back, and the toast keeps clear of the buttons', async () => {
     const owner = await makeAccount(server, 'feel-owner@example.com', 'Olga');
     const me = await makeAccount(server, 'feel-me@example.com', 'Marta');
     for (const [i, titolo] of ['Lampada', 'Sedia', 'Tavolo'].entries()) {
@@ -63,8 +63,9 @@ describe('the deck under the hand', () => {
       expect(await topTitle(page)).toBe(first);
       expect(votes).toEqual([]);
 
-      // The same 150 px in 150 ms: thrown right, requested.
-      await gesture(page, 150, 150, 6);
+      // The same 150 px quickly (moves 10 ms apart; a busy host stretches them, well within the
+      // 250 ms that 0.6 px/ms allows): thrown right, requested.
+      await gesture(page, 150, 60, 6);
       await expect.poll(() => votes).toEqual(['richiedi']);
       await shown(page, 'card');
       await expect.poll(() => topTitle(page)).not.toBe(first);

@@ -39,6 +39,8 @@ describe('swipe card throw', () => {
     ['lifted at once after a fast flick', fast, 1000 + 6 * 16 + 2, 25 / 16],
     ['held still for 150 ms first', fast, 1000 + 6 * 16 + 150, 0],
     ['a single move', [{ t: 5, x: 40 }], 6, 0],
+    // Frames 150 ms apart (a busy page reads the moves once a frame): the two last ones give the speed.
+    ['moves a busy frame apart', [{ t: 0, x: 0 }, { t: 150, x: 150 }], 160, 1],
     ['no moves', [], 10, 0],
     // Only the last 100 ms count: a slow start does not slow a fast end.
     ['slow, then fast', [{ t: 0, x: 0 }, { t: 500, x: 10 }, { t: 600, x: 20 }, { t: 616, x: 45 }, { t: 632, x: 70 }], 634, 50 / 32],

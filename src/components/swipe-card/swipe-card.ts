@@ -25,7 +25,9 @@ export const FLICK_STILL_MS = 100;
 export function releaseVelocity(moves: ReadonlyArray<{ t: number; x: number }>, releasedAt: number): number {
   const last = moves[moves.length - 1];
   if (!last || releasedAt - last.t > FLICK_STILL_MS) return 0;
-  const from = moves.find((m) => last.t - m.t <= FLICK_STILL_MS) ?? last;
+  let from = moves.find((m) => last.t - m.t <= FLICK_STILL_MS) ?? last;
+  // Moves are read once a frame: on a busy phone the move before may lie further back.
+  if (from === last && moves.length > 1) from = moves[moves.length - 2]!;
   const dt = last.t - from.t;
   return dt > 0 ? (last.x - from.x) / dt : 0;
 }
