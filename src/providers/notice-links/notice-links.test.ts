@@ -62,11 +62,6 @@ function setUp() {
   };
 }
 
-/** Lets the screen loads and pushes that were started finish. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 beforeEach(() => {
   document.body.innerHTML = '';
 });
@@ -86,7 +81,6 @@ describe('NoticeLinksProvider: a tapped push message opens its subject', () => {
   it('a tap that started the app waits for the sign-in, then opens once; the feedback list is of whoever signed in', async () => {
     const { links, nav, users, deckShown } = setUp();
     links.receive({ tipo: 'nuovoFeedback', idInserzione: '12' });
-    await settle();
     expect(nav.pushed).toEqual([]);
     users.setModelUtente(ME);
     const detach = deckShown();
@@ -95,8 +89,10 @@ describe('NoticeLinksProvider: a tapped push message opens its subject', () => {
     // A later deck (after signing out and in again) does not open it again.
     detach();
     deckShown();
-    await settle();
-    expect(nav.pushed).toHaveLength(1);
+    // A later tap opens after it: had the first opened again, it would stand between them.
+    links.receive({ tipo: 'nuovoOggetto', idInserzione: '99' });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
+    expect(nav.pushed[1]).toEqual({ page: InserzionePage, params: { idInserzione: '99' } });
   });
 
   it('a message about nothing to open opens nothing, and leaves the one waiting in place', async () => {
@@ -106,8 +102,12 @@ describe('NoticeLinksProvider: a tapped push message opens its subject', () => {
     links.receive({ message: 'no kind at all' });
     deckShown();
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
-    await settle();
-    expect(nav.pushed).toEqual([{ page: InserzionePage, params: { idInserzione: 4 } }]);
+    links.receive({ tipo: 'nuovoOggetto', idInserzione: 5 });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
+    expect(nav.pushed).toEqual([
+      { page: InserzionePage, params: { idInserzione: 4 } },
+      { page: InserzionePage, params: { idInserzione: 5 } },
+    ]);
   });
 
   it('a screen that cannot be opened shows the generic error alert', async () => {
@@ -122,10 +122,10 @@ describe('NoticeLinksProvider: a tapped push message opens its subject', () => {
     const { users, push, nav, deckShown } = setUp();
     deckShown();
     users.pushSetup();
-    await settle();
-    push.emitNotification('Nuovo oggetto vicino a te', false, { additionalData: { foreground: false, tipo: 'nuovoOggetto', idInserzione: '5' } });
-    await settle();
-    expect(nav.pushed).toEqual([]);
+    // Once the set-up has its handlers in place.
+    await vi.waitFor(() =>
+      push.emitNotification('Nuovo oggetto vicino a te', false, { additionalData: { foreground: false, tipo: 'nuovoOggetto', idInserzione: '5' } }),
+    );
     push.emitOpened('Nuova richiesta', { tipo: 'nuovaRichiesta', idInserzione: '5', idNotifica: '9' });
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
     expect(nav.pushed[0]).toEqual({ page: InserzionePage, params: { idInserzione: '5', mostraRegalo: true, scenario: 1 } });
