@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 const root = path.resolve(import.meta.dirname, '..');
 const src = path.join(root, 'server', 'src');
 const defaultOut = path.join(root, 'server', 'dist');
-const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'nodemailer'];
+const EXTERNAL = ['better-sqlite3', 'sharp', 'nodemailer'];
 
 /** Where a source file's folder lies, seen from the bundle: `import.meta.dirname` keeps meaning that folder. */
 const keepDirname = (out) => ({

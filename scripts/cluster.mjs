@@ -129,17 +129,15 @@ export async function startCluster(opts = {}) {
     let dbUrl;
     if (opts.databaseUrl) dbUrl = new URL(opts.databaseUrl);
     else {
-      const pg = (await import('pg')).default;
+      const { default: postgres } = await import('postgres');
       const adminUrl = opts.adminUrl ?? process.env.CLUSTER_ADMIN_URL ?? DEFAULT_ADMIN_URL;
       const dbName = `vortalin_cluster_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE "${dbName}"`);
+      const admin = postgres(adminUrl, { max: 1, onnotice: () => undefined });
+      await admin.unsafe(`CREATE DATABASE "${dbName}"`);
       await admin.end();
       cleanups.push(async () => {
-        const c = new pg.Client({ connectionString: adminUrl });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
+        const c = postgres(adminUrl, { max: 1, onnotice: () => undefined });
+        await c.unsafe(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
         await c.end();
       });
       dbUrl = new URL(adminUrl);

@@ -122,17 +122,17 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
       fs.rmSync(dir, { recursive: true, force: true });
     };
   } else {
-    const pg = (await import('pg')).default;
+    const { default: postgres } = await import('postgres');
     const scratch = await createScratchPostgres(opts.pgAdminUrl, 'vortalin_bench_cards');
     const url = scratch.url;
     db = await openDb({ databaseUrl: url, dataDir: os.tmpdir() });
     where = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-')), databaseUrl: url };
     await migrate(db.db);
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query('begin');
+    // One connection, so the statements below make one transaction.
+    const c = postgres(url, { max: 1, onnotice: () => undefined });
+    await c.unsafe('begin');
     const n = OWNERS + VIEWERS;
-    await c.query(
+    await c.unsafe(
       `insert into users (email, nome, cognome, karma_recovery_from, created_at)
        select 'u' || g || '@bench.local', 'Nome' || g, 'Cognome' || g, $1, $1 from generate_series(0, $2 - 1) g`,
       [now, n],
@@ -155,16 +155,16 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
         cells.push(latCell(p.lat));
         times.push(now - i);
       }
-      await c.query(
+      await c.unsafe(
         `insert into listings (user_id, titolo, descrizione, id_stato, lat, lon, lat_cell, created_at, updated_at)
          select u, 'Oggetto ' || t, 'Descrizione di prova di un oggetto da regalare', 10, la, lo, ce, t, t
          from unnest($1::int[], $2::float8[], $3::float8[], $4::int[], $5::int8[]) as x(u, la, lo, ce, t)`,
         [users, lats, lons, cells, times],
       );
     }
-    await c.query('commit');
+    await c.unsafe('commit');
     insertSeconds = (performance.now() - t0) / 1000;
-    await c.query('analyze');
+    await c.unsafe('analyze');
     await c.end();
     dispose = async () => {
       await db.close();

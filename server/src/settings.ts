@@ -1,5 +1,16 @@
 import path from 'node:path';
-import type { S3Settings } from './services/picture-store.ts';
+
+/** The bucket the pictures live in, when `S3_BUCKET` is set. */
+export interface S3Settings {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+  /** Key prefix inside the bucket ("" or ending in "/"). */
+  prefix: string;
+}
 
 /**
  * Every setting of the service, read once from the environment.

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 import { clusterTools, startCluster, type Cluster } from '../../scripts/cluster.mjs';
 import { png } from './fixtures/listing-helpers.ts';
 
@@ -73,7 +73,7 @@ async function sendFrom(localAddress: string, base: string, url: string, fields:
 
 describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL, Redis and bucket', () => {
   let c: Cluster;
-  let db: pg.Client;
+  let db: postgres.Sql;
   const [one, two] = [() => c.servers[0]!.url, () => c.servers[1]!.url];
 
   /** The verification code in the outbox folder of the server that mailed it. */
@@ -124,8 +124,7 @@ describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL,
 
   beforeAll(async () => {
     c = await startCluster({ servers: 2, adminUrl, env: { RATE_LIMIT_AUTH_PER_MINUTE: '30' } });
-    db = new pg.Client({ connectionString: c.databaseUrl });
-    await db.connect();
+    db = postgres(c.databaseUrl, { max: 1, onnotice: () => undefined });
   }, 120_000);
   afterAll(async () => {
     await db?.end();
@@ -239,11 +238,11 @@ describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL,
     expect(ackedAfterKill).toBeGreaterThan(0);
     expect(acked.requests.length).toBeGreaterThanOrEqual(12);
 
-    const votes = await db.query('select listing_id, user_id from listing_votes');
-    const voted = new Set(votes.rows.map((r) => `${r.listing_id}:${r.user_id}`));
+    const votes = await db.unsafe<{ listing_id: number; user_id: number }[]>('select listing_id, user_id from listing_votes');
+    const voted = new Set(votes.map((r) => `${r.listing_id}:${r.user_id}`));
     for (const [l, u] of acked.requests) expect(voted.has(`${l}:${u}`), `request ${l} by ${u}`).toBe(true);
-    const gifts = await db.query('select listing_id, recipient_id from gifts');
-    const given = new Set(gifts.rows.map((r) => `${r.listing_id}:${r.recipient_id}`));
+    const gifts = await db.unsafe<{ listing_id: number; recipient_id: number }[]>('select listing_id, recipient_id from gifts');
+    const given = new Set(gifts.map((r) => `${r.listing_id}:${r.recipient_id}`));
     for (const [l, u] of acked.gifts) expect(given.has(`${l}:${u}`), `gift of ${l} to ${u}`).toBe(true);
     // The survivor still answers, directly and through nginx.
     expect((await send(two(), '/app-login', { email: owner.email, password: 'segreta123' })).body.status).toBe('SUCCESS');

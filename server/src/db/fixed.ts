@@ -13,9 +13,9 @@ import { engineOf } from '../lib/engine.ts';
  *   transaction every statement on the one connection runs to its end synchronously, so nothing
  *   half done is ever seen; while a transaction is open (Kysely holds the connection across
  *   awaits) the run waits for the connection through Kysely like any other statement.
- * - PostgreSQL: a prepared statement on each connection of a pool of its own (parsed and planned
- *   once per connection, not once per run), through a driver that does less work per statement
- *   than the one Kysely runs on: these statements are most of what a busy server sends.
+ * - PostgreSQL: a prepared statement on each connection of the pool (parsed and planned once
+ *   per connection, not once per run), run on the pool directly rather than on a connection Kysely
+ *   reserves: these statements are most of what a busy server sends.
  *
  * Parameters are slots: the builder receives one marker per name and puts it where a value goes
  * (`where('token_hash', '=', p.hash)`); every other value in it is a constant of the statement.

@@ -1,19 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { PostgresJSDialect } from 'kysely-postgres-js';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.ts';
+import type { Engine } from '../lib/engine.ts';
 import { migrations } from './migrations/index.ts';
 import { registerPostgresStatements, registerSqliteStatements } from './fixed.ts';
+import { openPostgres, type PoolUse } from './postgres.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from '../lib/engine.ts';
 
 export interface Db {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
   /** Connections of the pool (PostgreSQL): open, idle among them, and queries waiting for one. */
-  poolUse?: () => { max: number; total: number; idle: number; waiting: number };
+  poolUse?: () => PoolUse;
 }
 
 /** The SQLite database's file name inside DATA_DIR. */
@@ -30,33 +33,17 @@ export interface DbOptions {
 
 export async function openDb(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl) {
-    const pg = await import('pg');
-    // Counts and sums come back as text from PostgreSQL; int8 values here always fit a JS number.
-    pg.default.types.setTypeParser(20, (v: string) => Number(v));
-    pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-    const POOL_MAX = 10;
-    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: POOL_MAX });
-    // An idle connection the server ends (a restart, an administrator) is dropped from the pool and
-    // replaced at the next query; without a listener its error would end the process.
-    pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    // The statements of the hot paths have a pool of their own (see fixed.ts), with the same
-    // reading of counts and sums. Its connections open on first use; a lost one is replaced.
-    const { default: postgres } = await import('postgres');
-    const fixed = postgres(opts.databaseUrl, {
-      max: 8,
-      idle_timeout: 60,
-      onnotice: () => undefined,
-      types: { numberOfText: { to: 20, from: [20, 1700], serialize: (v: unknown) => String(v), parse: (v: string) => Number(v) } },
-    });
-    registerPostgresStatements(db, fixed);
+    const { sql: client, poolUse } = openPostgres(opts.databaseUrl);
+    const db = new Kysely<Database>({ dialect: new PostgresJSDialect({ postgres: client }) });
+    registerPostgresStatements(db, client);
     return {
       db,
       engine: 'postgres',
-      poolUse: () => ({ max: POOL_MAX, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      poolUse,
       close: async () => {
         try {
-          await fixed.end({ timeout: 5 });
+          // Queries in flight get five seconds to finish before their connections are cut.
+          await client.end({ timeout: 5 });
         } finally {
           await db.destroy();
         }

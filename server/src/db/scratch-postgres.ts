@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import postgres from 'postgres';
 
 export interface ScratchDatabase {
   url: string;
@@ -10,21 +11,24 @@ export interface ScratchDatabase {
  * benchmarks; `drop` removes it again (closing any connection left open).
  */
 export async function createScratchPostgres(adminUrl: string, prefix: string): Promise<ScratchDatabase> {
-  const pg = (await import('pg')).default;
   const name = `${prefix}_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => undefined });
+  try {
+    await admin.unsafe(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
+      const c = postgres(adminUrl, { max: 1, onnotice: () => undefined });
+      try {
+        await c.unsafe(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
     },
   };
 }

@@ -1,5 +1,7 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
-import type { Engine } from '../db/index.ts';
+
+/** The database engine the server runs on. */
+export type Engine = 'sqlite' | 'postgres';
 
 /** Which engine a Kysely instance (or transaction) talks to. */
 export function engineOf(db: Kysely<unknown>): Engine {

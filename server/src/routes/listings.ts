@@ -4,7 +4,9 @@ import { pageWithEndMark } from '../lib/paging.ts';
 import { requireUser, sessionCookie } from '../lib/session.ts';
 import { SessionService } from '../services/sessions.ts';
 import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
-import { ListingMessages, no, type CardsAnswer, type ListingFamily } from '../services/listings.ts';
+import { ListingMessages, no } from '../lib/refusals.ts';
+import type { CardsAnswer } from '../services/listings.ts';
+import type { ListingFamily } from '../services/listing-family.ts';
 
 /**
  * A page of a list: null for an empty first page (the app then shows "no results"),

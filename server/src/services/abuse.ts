@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { charLength } from '../lib/validate.ts';
 import type { MailSender } from './mail.ts';
-import { no, ListingMessages } from './listings.ts';
+import { no, ListingMessages } from '../lib/refusals.ts';
 import { lockUsers } from './karma.ts';
 
 const HOUR = 3_600_000;

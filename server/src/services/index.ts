@@ -12,16 +12,13 @@ import { SessionService } from './sessions.ts';
 import { UserService } from './users.ts';
 import { RegistrationService } from './registration.ts';
 import { RewardService } from './rewards.ts';
-import { ListingFamily } from './listings.ts';
+import { ListingFamily } from './listing-family.ts';
+import type { ServiceLog } from '../lib/log.ts';
 
 /** Runs inside the account-deletion transaction, before the users row goes; `afterCommit` queues work for after it committed. */
 export type AccountDeletionHook = (trx: Kysely<Database>, userId: number, afterCommit: AfterCommit) => Promise<void>;
 
-export interface ServiceLog {
-  info(obj: unknown, msg?: string): void;
-  warn(obj: unknown, msg?: string): void;
-  error(obj: unknown, msg?: string): void;
-}
+export type { ServiceLog } from '../lib/log.ts';
 
 /**
  * The services of the server, one instance each, on `app.deps.services`.

@@ -1,7 +1,6 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from '../db/schema.ts';
-import type { GiftsTable, ListingsTable } from '../db/schema-listings.ts';
 import {
   ESITO_ACCETTATO,
   ESITO_DA_CONFERMARE,
@@ -13,26 +12,22 @@ import {
   VOTO_SCARTO,
 } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
-import { Refusal } from '../lib/http.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
-import { formatDataOra } from '../lib/time.ts';
 import { inTransaction, type AfterCommit } from '../lib/tx.ts';
 import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { KarmaService } from './karma.ts';
 import { lockUsers } from './karma.ts';
-import type { MailSender } from './mail.ts';
 import type { NotificationService } from './notifications.ts';
-import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
-import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+import type { ModelUtente } from './users.ts';
+import type { PictureService } from './pictures.ts';
 import { foundBy } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
-import { GiftService } from './gifts.ts';
-import { FeedbackService } from './feedback.ts';
-import { AbuseService } from './abuse.ts';
-import type { ServiceLog } from './index.ts';
-import { msg, text } from '../lib/texts.ts';
+import type { ServiceLog } from '../lib/log.ts';
+import { ListingMessages, no } from '../lib/refusals.ts';
+import type { EsitoRegalo, ListingRow, ModelInserzione, Records } from './records.ts';
+import { text } from '../lib/texts.ts';
 import { notice } from '../lib/notices.ts';
 
 type Db = Kysely<Database>;
@@ -51,69 +46,13 @@ const deckViewer = fixedQuery<{ id: number }, DeckViewer>(['id'], (db, p) =>
     .where('id', '=', p.id),
 );
 
-export type ListingRow = Selectable<ListingsTable>;
-export type GiftRow = Selectable<GiftsTable>;
 
-/** A refusal answer `{status: "FAILURE", errorMsg}` (HTTP 200 unless told). */
-export function no(errorMsg: string, statusCode = 200, extra: Record<string, unknown> = {}): never {
-  throw new Refusal({ status: 'FAILURE', errorMsg, ...extra }, statusCode);
-}
-
-export const ListingMessages = {
-  notFound: msg('listingNotFound'),
-  notAllowed: msg('notAllowed'),
-  titleRequired: msg('titleRequired'),
-  titleTooLong: msg('titleTooLong'),
-  descriptionRequired: msg('descriptionRequired'),
-  descriptionTooLong: msg('descriptionTooLong'),
-  badText: msg('badText'),
-  pictureRequired: msg('pictureRequired'),
-  pictureUnknown: msg('pictureUnknown'),
-  badPosition: msg('badPosition'),
-  badState: msg('badState'),
-  cancelled: msg('listingCancelled'),
-  ownListing: msg('ownListing'),
-  notOpen: msg('listingNotOpen'),
-  alreadyRequested: msg('alreadyRequested'),
-  alreadyVoted: msg('alreadyVoted'),
-  noKarma: 'NO KARMA',
-  nothingToUndo: msg('nothingToUndo'),
-  noRequest: msg('noRequestToWithdraw'),
-  giftedToYou: msg('requestGiftedToYou'),
-  searchNeedsKey: msg('listingSearchNeedsKey'),
-  givenNoEdit: msg('listingGivenNoEdit'),
-} as const;
 
 export const TITLE_MAX = 60;
 export const DESCRIPTION_MAX = 249;
 
 
-/** The listing record as every answer carries it. */
-export interface ModelInserzione {
-  id: number;
-  titolo: string;
-  descrizione: string;
-  idUtente: number;
-  idStato: number;
-  modelStatoInserzione: { id: number };
-  dataOra: string;
-  /** Requests received; null on deck cards, which do not show it. */
-  totRichieste: number | null;
-  distanzaNormalizzata: number | null;
-  modelUtente: ModelUtente | null;
-  modelImmagine: ModelImmagine | null;
-  /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
-  richiestaPresente?: boolean;
-  /** The owner's list of offered objects: the listing's answered gift, when it has one. */
-  esitoRegalo?: EsitoRegalo | null;
-}
 
-/** How a listing's gift ended, as the list of offered objects shows it: to whom, when, which outcome. */
-export interface EsitoRegalo {
-  idTipoEsito: number;
-  dataOraRegalo: string;
-  modelUtenteRichiedente: { id: number; nome: string; cognome: string } | null;
-}
 
 /** A card fetch's answer: the cards (null: none left) and the picture of the listing after them. */
 export interface CardsAnswer {
@@ -122,19 +61,6 @@ export interface CardsAnswer {
   nextPicture?: { id: number; nomeFile: string };
 }
 
-/** The gift record. */
-export interface ModelOggettoRegalato {
-  id: number;
-  idInserzione: number;
-  idUtenteRichiedente: number;
-  idUtenteOfferente: number;
-  idTipoEsito: number;
-  quantita: number;
-  dataOraRegalo: string;
-  msgOfferente: string | null;
-  modelInserzione: ModelInserzione;
-  modelUtenteRichiedente: ModelUtente | null;
-}
 
 /** An entry of the requested or discarded objects. */
 export interface ListingEntry {
@@ -152,126 +78,6 @@ export interface ModelInserzioneVisitata {
   modelUtente: ModelUtente | null;
 }
 
-/**
- * Builds the records of listings, gifts and users for answers, loading what they refer to in a
- * few batched queries.
- *
- * Contact data: a user's e-mail address and telephone number reach only the user themself and,
- * once a gift is accepted, its recipient (who sees the giver's, as the giver's contact choices allow).
- */
-export class Records {
-  constructor(
-    private readonly karma: KarmaService,
-    private readonly timeZone: string,
-  ) {}
-
-  dataOra(ms: number): string {
-    return formatDataOra(Number(ms), this.timeZone);
-  }
-
-  async usersById(db: Db, ids: number[]): Promise<Map<number, { row: UserRow; karma: number }>> {
-    const unique = [...new Set(ids)];
-    const out = new Map<number, { row: UserRow; karma: number }>();
-    if (!unique.length) return out;
-    const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
-    const balances = await this.karma.balances(db, unique);
-    for (const row of rows) out.set(Number(row.id), { row, karma: balances.get(Number(row.id)) ?? 0 });
-    return out;
-  }
-
-  /** A user record for `viewerId`; contacts only for oneself or when `withContacts`. */
-  user(u: { row: UserRow; karma: number } | undefined, viewerId: number, withContacts = false): ModelUtente | null {
-    if (!u) return null;
-    const m = toModelUtente(u.row, u.karma, { viewerId });
-    if (withContacts || Number(u.row.id) === viewerId) return m;
-    return { ...m, email: '', telefono: '' };
-  }
-
-  async listings(
-    db: Db,
-    rows: ListingRow[],
-    opts: {
-      viewerId: number;
-      withOwner?: boolean;
-      /** Listings whose owner's contacts the viewer may see. */
-      contactsOf?: Set<number>;
-      distances?: Map<number, number>;
-      /** Count the requests (the deck does not show them). */
-      withCounts?: boolean;
-      /** The listings' pictures, when already read (null: none). */
-      pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
-    },
-  ): Promise<ModelInserzione[]> {
-    if (!rows.length) return [];
-    const ids = rows.map((r) => Number(r.id));
-    const picByListing =
-      opts.pictures ??
-      new Map(
-        (await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute()).map((p) => [Number(p.listing_id), p]),
-      );
-    const counts =
-      opts.withCounts === false
-        ? []
-        : await db
-            .selectFrom('listing_votes')
-            .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
-            .where('listing_id', 'in', ids)
-            .where('kind', '=', VOTO_RICHIESTA)
-            .groupBy('listing_id')
-            .execute();
-    const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
-    const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
-    return rows.map((r) => {
-      const id = Number(r.id);
-      const pic = picByListing.get(id);
-      const dist = opts.distances?.get(id);
-      return {
-        id,
-        titolo: r.titolo,
-        descrizione: r.descrizione,
-        idUtente: Number(r.user_id),
-        idStato: Number(r.id_stato),
-        modelStatoInserzione: { id: Number(r.id_stato) },
-        dataOra: this.dataOra(Number(r.created_at)),
-        totRichieste: opts.withCounts === false ? null : (countByListing.get(id) ?? 0),
-        distanzaNormalizzata: dist === undefined ? null : dist,
-        modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
-        modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
-      };
-    });
-  }
-
-  async gifts(db: Db, gifts: GiftRow[], viewerId: number): Promise<ModelOggettoRegalato[]> {
-    if (!gifts.length) return [];
-    const listingIds = [...new Set(gifts.map((g) => Number(g.listing_id)))];
-    const listingRows = await db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
-    // The recipient of an accepted gift sees the giver's contacts.
-    const contactsOf = new Set(
-      gifts.filter((g) => Number(g.id_tipo_esito) === ESITO_ACCETTATO && Number(g.recipient_id) === viewerId).map((g) => Number(g.listing_id)),
-    );
-    const listings = new Map((await this.listings(db, listingRows, { viewerId, withOwner: true, contactsOf })).map((l) => [l.id, l]));
-    const recipients = await this.usersById(db, gifts.map((g) => Number(g.recipient_id)));
-    const out: ModelOggettoRegalato[] = [];
-    for (const g of gifts) {
-      const listing = listings.get(Number(g.listing_id));
-      if (!listing) continue;
-      const party = viewerId === Number(g.recipient_id) || viewerId === Number(g.giver_id);
-      out.push({
-        id: Number(g.id),
-        idInserzione: Number(g.listing_id),
-        idUtenteRichiedente: Number(g.recipient_id),
-        idUtenteOfferente: Number(g.giver_id),
-        idTipoEsito: Number(g.id_tipo_esito),
-        quantita: Number(g.quantita),
-        dataOraRegalo: this.dataOra(Number(g.created_at)),
-        msgOfferente: party ? g.msg_offerente : null,
-        modelInserzione: listing,
-        modelUtenteRichiedente: this.user(recipients.get(Number(g.recipient_id)), viewerId),
-      });
-    }
-    return out;
-  }
-}
 
 /** Runs work that must not hold up an answer, and lets tests wait for it. */
 export class Background {
@@ -846,93 +652,3 @@ export class ListingService {
   }
 }
 
-export interface ListingFamilyDeps {
-  db: Db;
-  settings: Settings;
-  karma: KarmaService;
-  notifications: NotificationService;
-  mail: MailSender;
-  log: ServiceLog;
-  now: () => number;
-}
-
-/** The services of listings, pictures, gifts, feedback and abuse reports, built together. */
-export class ListingFamily {
-  readonly records: Records;
-  readonly background: Background;
-  readonly pictures: PictureService;
-  readonly listings: ListingService;
-  readonly gifts: GiftService;
-  readonly feedback: FeedbackService;
-  readonly abuse: AbuseService;
-
-  constructor(private readonly deps: ListingFamilyDeps) {
-    const { db, settings, karma, notifications, mail, log, now } = deps;
-    this.records = new Records(karma, settings.timeZone);
-    this.background = new Background(log);
-    this.pictures = new PictureService(db, settings, now);
-    this.listings = new ListingService(db, settings, karma, notifications, this.pictures, this.records, this.background, now);
-    this.gifts = new GiftService(db, settings, karma, notifications, this.records, now);
-    this.feedback = new FeedbackService(db, this.records, now, notifications);
-    this.abuse = new AbuseService(db, settings, mail, now);
-  }
-
-  /** Resolves once background work (notices about new listings) is done. */
-  idle(): Promise<void> {
-    return this.background.idle();
-  }
-
-  /**
-   * Inside the account-deletion transaction: removes the person's listings (with their requests,
-   * gifts, feedback and pictures), their requests, discards and gifts received, and the feedback
-   * they gave (taken off the ratings of those who received it). A listing the person had accepted
-   * as a gift is closed: the object is handed over. Picture files go once the removal committed.
-   */
-  readonly onAccountDeletion = async (trx: Db, userId: number, afterCommit?: AfterCommit): Promise<void> => {
-    // Holding the person's row first makes a gift being made to them either finish before
-    // (and be removed here) or fail after (the person is gone).
-    await lockUsers(trx, [userId]);
-
-    const given = await trx
-      .selectFrom('feedback')
-      .select((eb) => ['recipient_id', eb.fn.sum<number>('voto').as('s'), eb.fn.countAll<number>().as('n')])
-      .where('author_id', '=', userId)
-      .groupBy('recipient_id')
-      .execute();
-    for (const g of given) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ rating_sum: eb('rating_sum', '-', Number(g.s)), rating_count: eb('rating_count', '-', Number(g.n)) }))
-        .where('id', '=', Number(g.recipient_id))
-        .execute();
-    }
-    await trx.deleteFrom('feedback').where((eb) => eb.or([eb('author_id', '=', userId), eb('recipient_id', '=', userId)])).execute();
-
-    const acceptedListings = await trx.selectFrom('gifts').select('listing_id').where('recipient_id', '=', userId).where('id_tipo_esito', '=', ESITO_ACCETTATO).execute();
-    if (acceptedListings.length) {
-      await trx
-        .updateTable('listings')
-        .set({ id_stato: STATO_CHIUSA, updated_at: this.deps.now() })
-        .where('id', 'in', acceptedListings.map((r) => Number(r.listing_id)))
-        .where('id_stato', '=', STATO_APERTA)
-        .execute();
-    }
-    await trx.deleteFrom('gifts').where((eb) => eb.or([eb('recipient_id', '=', userId), eb('giver_id', '=', userId)])).execute();
-    await trx.deleteFrom('listing_votes').where('user_id', '=', userId).execute();
-
-    const own = (await trx.selectFrom('listings').select('id').where('user_id', '=', userId).execute()).map((r) => Number(r.id));
-    const temps = await trx.selectFrom('pictures').select(['file_name', 'thumb_name']).where('user_id', '=', userId).where('listing_id', 'is', null).execute();
-    await trx.deleteFrom('pictures').where('user_id', '=', userId).execute();
-    if (own.length) {
-      await trx.deleteFrom('pictures').where('listing_id', 'in', own).execute();
-      await trx.deleteFrom('listings').where('id', 'in', own).execute();
-    }
-    const removeFiles = async () => {
-      await this.pictures.removeListingFolders(own);
-      await this.pictures.removeTempFiles(temps);
-    };
-    // Without an after-commit queue the files are left to the sweeper, which removes folders of
-    // listings that no longer exist.
-    afterCommit?.(removeFiles);
-  };
-}

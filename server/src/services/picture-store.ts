@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Settings } from '../settings.ts';
+import type { S3Settings, Settings } from '../settings.ts';
+
+export type { S3Settings } from '../settings.ts';
 
 /**
  * Where picture files live. Keys are `tmp/<file>` for uploads waiting for a listing and
@@ -106,17 +108,6 @@ export class LocalPictureStore implements PictureStore {
   }
 
   async close(): Promise<void> {}
-}
-
-export interface S3Settings {
-  endpoint: string;
-  region: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  forcePathStyle: boolean;
-  /** Key prefix inside the bucket ("" or ending in "/"). */
-  prefix: string;
 }
 
 /** Pictures in an S3-compatible bucket, shared by every server process. */

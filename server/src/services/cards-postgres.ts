@@ -1,0 +1,235 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { STATO_APERTA } from '../db/schema-listings.ts';
+import { fixedQuery, statementsOf, type FixedQuery } from '../db/fixed.ts';
+import {
+  EARTH_RADIUS_KM,
+  EXAMINE_MAX,
+  RADIUS_MAX_KM,
+  byDistanceThenId,
+  cardRows,
+  cardRowsSql,
+  degreeReach,
+  distanceKm,
+  lonReach,
+  madeOnce,
+  type Candidate,
+  type CardRow,
+  type CardSearch,
+  type FullRow,
+  type SessionCardSearch,
+  type SessionViewer,
+  type WalkStats,
+} from './cards-rules.ts';
+
+/**
+ * The card deck on PostgreSQL: the GiST index on `point(lon, lat)` yields listings by degree
+ * distance (`<->`), which orders them roughly, not exactly, by true distance. Every point within
+ * r km lies within `degreeReach(lat, r)` degrees, so once the listings read go beyond the reach of
+ * the k-th nearest card found, nothing unseen can be nearer.
+ */
+
+/** Where to measure from: the position, and its twin across the date line when the circle crosses it. */
+function origins(lon: number, dLon: number): number[] {
+  if (dLon !== Infinity && lon + dLon > 180) return [lon, lon - 360];
+  if (dLon !== Infinity && lon - dLon < -180) return [lon, lon + 360];
+  return [lon];
+}
+
+interface GistRow extends FullRow {
+  /** Which origin read the listing. */
+  o: number;
+  lat: number;
+  lon: number;
+  ok: boolean | number;
+  /** Of the origin's listings read: how many, and the largest degree distance. */
+  n: number;
+  far: number;
+}
+
+type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; k: number };
+type WalkParams = Omit<GistParams, 'viewer'>;
+
+/** The round's statement: one or two origins, with or without the viewer's held listings, reading `look` from each. */
+function gistRound(twoOrigins: boolean, withoutHeld: boolean, look: number): FixedQuery<GistParams, GistRow> {
+  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => gistRoundSql(p, sql`${p.viewer}`, twoOrigins, withoutHeld, look));
+}
+
+/** The viewer of a web session, as the first round of a fetch reads it (null columns: no listing read). */
+interface SessionGistRow extends GistRow {
+  s_user: number;
+  s_radius: number;
+  s_held: boolean | number;
+}
+
+type SessionGistParams = WalkParams & { hash: string; now: number };
+
+/**
+ * The first round of a fetch together with the web session's viewer (their id, radius and whether
+ * they have held cards), in one statement: one row per listing read, or one row of the session
+ * alone when none was; no row when the session is not live. Held listings are not passed over:
+ * whether they must be depends on the balance, which the caller checks when the viewer has any.
+ */
+function gistSessionRound(twoOrigins: boolean, look: number): FixedQuery<SessionGistParams, SessionGistRow> {
+  return fixedQuery<SessionGistParams, SessionGistRow>(['hash', 'now', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => {
+    const round = gistRoundSql(p, sql`sv.user_id`, twoOrigins, false, look);
+    return sql<SessionGistRow>`with sv as materialized (
+        select s.user_id, u.raggio_ricerca, exists (select 1 from card_holds h where h.user_id = s.user_id) as held
+        from sessions s join users u on u.id = s.user_id
+        where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now})
+      select sv.user_id as s_user, sv.raggio_ricerca as s_radius, sv.held as s_held, r.*
+      from sv left join lateral (${round}) as r on true`;
+  });
+}
+
+function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: boolean, withoutHeld: boolean, look: number): RawBuilder<GistRow> {
+  // At most one vote and one hold per viewer and listing: the joins add no rows.
+  const held = withoutHeld ? sql`left join card_holds h on h.user_id = ${viewer} and h.listing_id = l.id` : sql``;
+  const notHeld = withoutHeld ? sql`and h.listing_id is null` : sql``;
+  const nearest = (o: number, i: number) => sql`(select ${sql.lit(i)}::int as o, d.id, d.pos <-> point(${o}, ${p.lat}) as dd from listing_deck d
+      order by d.pos <-> point(${o}, ${p.lat}) limit ${sql.lit(look)})`;
+  const candidates = twoOrigins ? sql`(${nearest(p.o0, 0)} union all ${nearest(p.o1, 1)})` : nearest(p.o0, 0);
+  // The lateral part, fenced by "offset 0", looks each listing up by its key: the planner would
+  // otherwise hash-join a scan of the whole listings table for a few dozen rows.
+  const read = sql`select c.o, c.n, c.far, c.back, x.id, x.lat, x.lon, x.ok, x.user_id, x.titolo, x.descrizione, x.id_stato, x.created_at
+    from (select r.*, count(*) over w as n, max(r.dd) over w as far, row_number() over (w order by r.dd desc) as back
+      from ${candidates} as r window w as (partition by r.o)) as c
+    cross join lateral (
+      select l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+        (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${viewer} and v.listing_id is null ${notHeld}) as ok
+      from listings l
+      left join listing_votes v on v.user_id = ${viewer} and v.listing_id = l.id
+      ${held}
+      where l.id = c.id
+      offset 0) as x`;
+  // What comes back: each origin's farthest listing read (with the count, it tells when the walk
+  // may stop) and the listings the viewer may vote on. From one origin, only those not farther
+  // than the k-th nearest of them by the database's own great-circle distance, with a margin far
+  // above any difference of rounding from distanceKm: the walk's k nearest are always among
+  // them. (From two origins a listing can come twice, so all of them come back.)
+  // The cards' own fields and pictures come along (at most one picture per listing).
+  const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
+    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb`;
+  if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id where r.ok or r.back = 1`;
+  return sql<GistRow>`select ${fields}
+    from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
+      from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
+        from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
+            power(sin(radians(y.lat - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(y.lat)) * power(sin(radians(y.lon - ${p.lon}) / 2), 2)))) as km
+          from (${read}) as y) as x) as e) as r
+    left join pictures p on p.listing_id = r.id
+    where (r.ok and r.km <= r.kth + ${sql.lit(KM_MARGIN)}) or r.back = 1`;
+}
+
+/** Margin of the database's pre-selection of cards by distance, km (a millimetre). */
+const KM_MARGIN = 1e-6;
+
+/**
+ * How many listings a round reads from each origin: one of a few sizes, each written into its
+ * own statement. With the size bound as a parameter PostgreSQL's plan for any size assumes a
+ * tenth of the table, so it planned every run anew instead (about 0.4 ms a fetch); with the size
+ * in the text its one plan fits and is kept.
+ */
+const LOOK_SIZES = [64, 128, 256, 512, 1024, EXAMINE_MAX] as const;
+
+function lookSize(atLeast: number): number {
+  return LOOK_SIZES.find((n) => n >= atLeast) ?? EXAMINE_MAX;
+}
+
+/** Listings the first round reads from each origin. */
+function firstLook(wanted: number): number {
+  return lookSize(4 * wanted);
+}
+
+const gistRoundFor = madeOnce(gistRound);
+const gistSessionRoundFor = madeOnce(gistSessionRound);
+
+/**
+ * Each round reads the `look` listings nearest by degree distance from each origin (the index
+ * yields them in that order; no box condition, which would lead the planner to gather and sort the
+ * whole box) and marks those the viewer may vote on. When the last one read lies beyond the degree
+ * reach of the k-th nearest card found (or of the radius), no unseen listing can be nearer;
+ * otherwise the next round reads four times as many, up to EXAMINE_MAX.
+ */
+export async function walkGist(
+  db: Kysely<Database>,
+  q: CardSearch,
+  radius: number,
+  wanted: number,
+  s: WalkStats,
+  /** The first round, read already (with these origins). */
+  first?: { from: number[]; rows: GistRow[] },
+): Promise<Candidate[]> {
+  const from = first?.from ?? origins(q.lon, lonReach(q.lat, radius));
+  const statements = statementsOf(db);
+  let look = firstLook(wanted);
+  let given = first?.rows;
+  for (;;) {
+    let rows: GistRow[];
+    if (given) {
+      rows = given;
+      given = undefined;
+    } else {
+      s.statements++;
+      const round = gistRoundFor(from.length === 2, Boolean(q.withoutHeld), look);
+      rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, k: wanted });
+    }
+    const read = from.map(() => ({ n: 0, far: -Infinity }));
+    const seen = new Set<number>();
+    const found: Candidate[] = [];
+    for (const r of rows) {
+      read[Number(r.o)] = { n: Number(r.n), far: Number(r.far) };
+      const id = Number(r.id);
+      if (!r.ok || seen.has(id)) continue;
+      const lat = Number(r.lat);
+      const lon = Number(r.lon);
+      const dist = distanceKm(q.lat, q.lon, lat, lon);
+      if (dist > radius) continue;
+      seen.add(id);
+      found.push({ id, lat, lon, dist, full: r });
+    }
+    for (const r of read) s.examined += r.n;
+    found.sort(byDistanceThenId);
+    if (found.length > wanted) found.length = wanted;
+    if (look >= EXAMINE_MAX) return found;
+    const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
+    // Done when every origin ran out of listings or went beyond the reach.
+    if (read.every((r) => r.n < look || r.far > reach)) return found;
+    look = lookSize(look * 4);
+  }
+}
+
+/** PostgreSQL: the walk's statement brings the chosen cards' fields and pictures along (the rest are read). */
+export async function gistCardFields(db: Kysely<Database>, chosen: Candidate[]): Promise<Map<number, FullRow>> {
+  if (chosen.every((c) => c.full)) return new Map(chosen.map((c) => [c.id, c.full!]));
+  return new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
+}
+
+/** PostgreSQL: the ids as an array. */
+const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select unnest(${p.ids}::int[]))`));
+
+/** The viewer of a web session and their cards, the session read with the walk's first statement. */
+export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSearch, s: WalkStats): Promise<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
+  const wanted = q.skip + q.limit;
+  // The radius is known only once the statement has run: the origins are chosen for the largest.
+  const from = origins(q.lon, lonReach(q.lat, RADIUS_MAX_KM));
+  s.statements++;
+  const rows = await statementsOf(db).all(gistSessionRoundFor(from.length === 2, firstLook(wanted)), {
+    hash: q.hash,
+    now: q.now,
+    lat: q.lat,
+    lon: q.lon,
+    o0: from[0]!,
+    o1: from[1] ?? from[0]!,
+    k: wanted,
+  });
+  const first = rows[0];
+  if (!first) return undefined;
+  const viewer: SessionViewer = { userId: Number(first.s_user), raggio_ricerca: first.s_radius, held: Boolean(Number(first.s_held)) };
+  const radius = Math.min(Math.max(Number(viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
+  if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
+  const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
+  const listingRows = rows.filter((r) => r.id !== null && r.id !== undefined);
+  const chosen = (await walkGist(db, search, radius, wanted, s, { from, rows: listingRows })).slice(q.skip);
+  return { viewer, rows: cardRows(chosen, await gistCardFields(db, chosen)) };
+}

@@ -1,0 +1,456 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { STATO_APERTA } from '../db/schema-listings.ts';
+import { ask, fixedQuery, type FixedQuery, type Reads } from '../db/fixed.ts';
+import {
+  EXAMINE_MAX,
+  RADIUS_MAX_KM,
+  RAD,
+  boxLowerBoundHav,
+  byDistanceThenId,
+  cardRows,
+  cardRowsSql,
+  cosMinOf,
+  distanceKm,
+  haversineOfKm,
+  madeOnce,
+  type Candidate,
+  type CardRow,
+  type CardSearch,
+  type FullRow,
+  type SessionCardSearch,
+  type SessionViewer,
+  type WalkStats,
+} from './cards-rules.ts';
+
+/**
+ * The card deck on SQLite: a best-first walk over the R*Tree's nodes. Every box gets a lower bound
+ * of the great-circle distance from the position to any point in it; boxes and listings come off a
+ * heap in that order, so the walk reads only the nodes around the position.
+ */
+
+/** Nodes of the R*Tree (SQLite) one fetch may read; a node holds up to ~170 boxes. */
+const NODES_MAX = 256;
+/** Nodes read with one statement. */
+const NODES_PER_READ = 3;
+
+interface SessionViewerRow {
+  user_id: number;
+  raggio_ricerca: number | null;
+  held: number | boolean;
+  /** The deck's change counter, read in the same statement. */
+  deck_v: number | null;
+}
+
+/**
+ * SQLite: the viewer of a live web session, with their radius and whether they have held
+ * listings, and the deck's change counter.
+ */
+const sessionViewerRead = fixedQuery<{ hash: string; now: number }, SessionViewerRow>(['hash', 'now'], (_db, p) =>
+  sql<SessionViewerRow>`select s.user_id, u.raggio_ricerca,
+      exists (select 1 from card_holds h where h.user_id = s.user_id) as held,
+      (select v from deck_version where id = 1) as deck_v
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now}`,
+);
+
+export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
+  const [row] = yield* ask(sessionViewerRead, { hash: q.hash, now: q.now });
+  if (!row) return undefined;
+  const viewer: SessionViewer = { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: Boolean(Number(row.held)) };
+  const radius = Math.min(Math.max(Number(viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
+  const wanted = q.skip + q.limit;
+  if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
+  const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
+  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache, row.deck_v === null ? -1 : Number(row.deck_v));
+  return { viewer, rows: cardRows(chosen, byId) };
+}
+
+/**
+ * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
+ * needs to choose: ids and positions).
+ */
+export function* rtreeFetch(
+  q: CardSearch,
+  radius: number,
+  wanted: number,
+  s: WalkStats,
+  cache: NodeCache,
+  /** The deck's change counter, when this transaction has read it already. */
+  version?: number,
+): Reads<[Candidate[], Map<number, FullRow>]> {
+  if (version === undefined) {
+    const [row] = yield* ask(deckVersionRead, {});
+    version = row ? Number(row.v) : -1;
+  }
+  cache.sync(version);
+  const chosen = (yield* walkRtree(q, radius, wanted, s, cache)).slice(q.skip);
+  if (!chosen.length) return [chosen, new Map()];
+  const ids = chosen.map((c) => c.id);
+  const full = yield* ask(cardRowsSqlite(ids.length), { ids });
+  return [chosen, new Map(full.map((r) => [Number(r.id), r]))];
+}
+
+/**
+ * SQLite: lists of ids go in as parameters, `in (?, ?, …)`, padded with 0 (no row has it) to one
+ * of a few fixed lengths, so that each length is one prepared statement. A list of parameters
+ * costs SQLite about half of what unpacking the same ids from one JSON text does.
+ */
+const ID_LIST_LENGTHS = [1, 3, 8, 16, 32, 64, 128, 256, 512, 1024, EXAMINE_MAX] as const;
+function idListLength(n: number): number {
+  const length = ID_LIST_LENGTHS.find((l) => l >= n);
+  if (length === undefined) throw new RangeError(`${n} ids in one statement`);
+  return length;
+}
+
+/** The parameters of a statement with an id list: the list, and the statement's other values by name. */
+interface IdListParams {
+  ids: readonly number[];
+  [name: string]: unknown;
+}
+
+/** `(?, ?, …)` */
+const inList = (ids: readonly unknown[]) => sql`(${sql.join(ids)})`;
+
+/**
+ * One fixed statement per padded length of its id list (and per `variant`, a constant of the
+ * statement): `build` gets the list's parameters.
+ */
+function byIdListLength<R>(
+  others: readonly string[],
+  build: (ids: readonly unknown[], p: Record<string, unknown>, variant: number) => RawBuilder<R>,
+): (n: number, variant?: number) => FixedQuery<IdListParams, R> {
+  const forLength = madeOnce((length: number, variant: number) => {
+    const names = [...others, ...Array.from({ length }, (_, i) => `i${i}`)];
+    const valuesOf = (p: IdListParams) => {
+      const values: unknown[] = others.map((k) => p[k]);
+      for (let i = 0; i < length; i++) values.push(i < p.ids.length ? p.ids[i] : 0);
+      return values;
+    };
+    return fixedQuery<IdListParams, R>(names, (_db, p) => build(names.slice(others.length).map((k) => p[k]), p, variant), valuesOf);
+  });
+  return (n, variant = 0) => forLength(idListLength(n), variant);
+}
+
+/**
+ * How many eligible listings one statement brings back: the cards wanted, rounded up to a power
+ * of two. It is a constant of the statement: SQLite keeps only that many rows while sorting when
+ * it knows the limit as it prepares, and runs several times slower with a bound limit.
+ */
+function takeFor(wanted: number): number {
+  let take = 1;
+  while (take < wanted) take *= 2;
+  return take;
+}
+
+const cardRowsSqlite = byIdListLength<FullRow>([], (ids) => cardRowsSql(inList(ids)));
+
+interface LiteRow {
+  /** Place in the list asked about. */
+  ord: number;
+  id: number;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * SQLite: of the given listings (in the walk's order), the first `take` the viewer may vote on,
+ * with their positions and their place in the list: the hot statement of a fetch. Reading the
+ * positions of listings is what costs, so only those that may become cards come back.
+ */
+function eligibleSqlite(withoutHeld: boolean) {
+  return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
+    const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = c.id)` : sql``;
+    const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
+    // The votes and holds are checked on the list's ids, before the listing's own row is read.
+    return sql<LiteRow>`with c(ord, id) as (values ${rows})
+      select c.ord, l.id, l.lat, l.lon
+      from c join listings l on l.id = c.id
+      where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
+        ${held}
+        and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
+      order by c.ord limit ${sql.lit(take)}`;
+  });
+}
+const eligibleAll = eligibleSqlite(false);
+const eligibleNotHeld = eligibleSqlite(true);
+
+
+/** What a heap entry stands for: a listing, or a node of this height (-1: the root, height unknown). */
+const LISTING = -2;
+
+/**
+ * A binary min-heap of R*Tree nodes and listings on their lower bound (as a haversine term),
+ * kept in typed arrays: a walk pushes a few hundred entries, and objects for them cost more than
+ * the ordering itself.
+ */
+class Heap {
+  size = 0;
+  private lb = new Float64Array(1024);
+  private id = new Float64Array(1024);
+  private kind = new Int32Array(1024);
+  /** The entry `pop` took off. */
+  topLb = 0;
+  topId = 0;
+  topKind = 0;
+
+  peekLb(): number {
+    return this.lb[0]!;
+  }
+
+  peekKind(): number {
+    return this.kind[0]!;
+  }
+
+  push(lb: number, id: number, kind: number): void {
+    if (this.size === this.lb.length) this.grow();
+    const a = this.lb;
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (a[p]! <= lb) break;
+      a[i] = a[p]!;
+      this.id[i] = this.id[p]!;
+      this.kind[i] = this.kind[p]!;
+      i = p;
+    }
+    a[i] = lb;
+    this.id[i] = id;
+    this.kind[i] = kind;
+  }
+
+  pop(): void {
+    const a = this.lb;
+    this.topLb = a[0]!;
+    this.topId = this.id[0]!;
+    this.topKind = this.kind[0]!;
+    const n = --this.size;
+    if (n === 0) return;
+    const lastLb = a[n]!;
+    const lastId = this.id[n]!;
+    const lastKind = this.kind[n]!;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const c = r < n && a[r]! < a[l]! ? r : l;
+      if (a[c]! >= lastLb) break;
+      a[i] = a[c]!;
+      this.id[i] = this.id[c]!;
+      this.kind[i] = this.kind[c]!;
+      i = c;
+    }
+    a[i] = lastLb;
+    this.id[i] = lastId;
+    this.kind[i] = lastKind;
+  }
+
+  clear(): void {
+    this.size = 0;
+  }
+
+  private grow(): void {
+    const size = this.lb.length * 2;
+    const lb = new Float64Array(size);
+    const id = new Float64Array(size);
+    const kind = new Int32Array(size);
+    lb.set(this.lb);
+    id.set(this.id);
+    kind.set(this.kind);
+    this.lb = lb;
+    this.id = id;
+    this.kind = kind;
+  }
+}
+
+/** Nodes by number. */
+const nodeRead = byIdListLength<{ nodeno: number; data: Uint8Array }>([], (ids) => sql`select nodeno, data from listing_deck_node where nodeno in ${inList(ids)}`);
+
+/** The counter the triggers move whenever the deck's tree changes (migration 005). */
+const deckVersionRead = fixedQuery<Record<string, never>, { v: number }>([], () => sql<{ v: number }>`select v from deck_version where id = 1`);
+
+/** An R*Tree node as the walk reads it. */
+interface TreeNode {
+  /** Tree depth; meaningful in the root (node 1) only. */
+  depth: number;
+  count: number;
+  /** Per cell: a listing (leaf) or a child node. */
+  ids: Float64Array;
+  /** Per cell: lat_min, lat_max, lon_min, lon_max. */
+  boxes: Float32Array;
+  /** Per cell: the smallest cosine of latitude in its box. */
+  cosMin: Float64Array;
+}
+
+/**
+ * Decodes a node. The layout is SQLite's file format for R*Trees: a node is a blob of a 2-byte
+ * tree depth (meaningful in the root, node 1), a 2-byte cell count, then cells of an 8-byte id
+ * (a listing in a leaf, a child node otherwise) and 4-byte floats lat_min, lat_max, lon_min,
+ * lon_max, all big-endian. Coordinates are rounded outwards, so a box always holds its point.
+ */
+function decodeNode(data: Uint8Array): TreeNode {
+  const v = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = v.getUint16(2);
+  const ids = new Float64Array(count);
+  const boxes = new Float32Array(count * 4);
+  const cosMin = new Float64Array(count);
+  for (let i = 0, off = 4; i < count; i++, off += 24) {
+    ids[i] = v.getUint32(off) * 4294967296 + v.getUint32(off + 4);
+    boxes[4 * i] = v.getFloat32(off + 8);
+    boxes[4 * i + 1] = v.getFloat32(off + 12);
+    boxes[4 * i + 2] = v.getFloat32(off + 16);
+    boxes[4 * i + 3] = v.getFloat32(off + 20);
+    cosMin[i] = cosMinOf(boxes[4 * i]!, boxes[4 * i + 1]!);
+  }
+  return { depth: v.getUint16(0), count, ids, boxes, cosMin };
+}
+
+/** Nodes kept in memory at most (a node holds up to ~170 cells, ~4 kB decoded). */
+const NODE_CACHE_MAX = 4096;
+
+/**
+ * The nodes a database's walks have read, as long as the deck's counter stays where it was when
+ * they were read: any change of the tree moves the counter, and the nodes are read afresh. Each
+ * walk checks the counter inside its own read transaction, so what it uses is what it would read.
+ */
+export class NodeCache {
+  private version = -1;
+  readonly nodes = new Map<number, TreeNode>();
+
+  sync(version: number): void {
+    if (version !== this.version || version < 0) {
+      this.nodes.clear();
+      this.version = version;
+    }
+  }
+
+  keep(nodeno: number, node: TreeNode): void {
+    if (this.version < 0) return;
+    if (this.nodes.size >= NODE_CACHE_MAX) this.nodes.clear();
+    this.nodes.set(nodeno, node);
+  }
+}
+
+const nodeCaches = new WeakMap<object, NodeCache>();
+
+export function nodeCacheOf(db: Kysely<Database>): NodeCache {
+  let cache = nodeCaches.get(db);
+  if (!cache) {
+    cache = new NodeCache();
+    nodeCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/** The given nodes, from memory or read (and kept) in one statement. */
+function* readNodes(nodes: number[], cache: NodeCache, s: WalkStats): Reads<Map<number, TreeNode>> {
+  const out = new Map<number, TreeNode>();
+  const missing: number[] = [];
+  for (const n of nodes) {
+    const node = cache.nodes.get(n);
+    if (node) out.set(n, node);
+    else missing.push(n);
+  }
+  if (missing.length) {
+    s.statements++;
+    for (const r of yield* ask(nodeRead(missing.length), { ids: missing })) {
+      const node = decodeNode(r.data);
+      out.set(Number(r.nodeno), node);
+      cache.keep(Number(r.nodeno), node);
+    }
+  }
+  return out;
+}
+
+/** Heaps of finished walks, for the next ones (a walk's arrays grow to its largest heap). */
+const spareHeaps: Heap[] = [];
+
+function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
+  const heap = spareHeaps.pop() ?? new Heap();
+  heap.clear();
+  try {
+    return yield* walkRtreeWith(heap, q, radius, wanted, s, cache);
+  } finally {
+    if (spareHeaps.length < 8) spareHeaps.push(heap);
+  }
+}
+
+function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
+  const cosLat = Math.cos(q.lat * RAD);
+  heap.push(0, 1, -1);
+  const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
+  let found: Candidate[] = [];
+  // Nothing farther than this matters: the radius, then the farthest of the cards wanted (as a
+  // haversine term, like the heap's bounds).
+  let bound = haversineOfKm(radius);
+  let batch = Math.max(32, 4 * wanted);
+  let nodesRead = 0;
+
+  for (;;) {
+    const pending: number[] = [];
+    const pendingLb: number[] = [];
+    while (pending.length < batch && heap.size && heap.peekLb() <= bound) {
+      if (heap.peekKind() === LISTING) {
+        heap.pop();
+        pending.push(heap.topId);
+        pendingLb.push(heap.topLb);
+        continue;
+      }
+      if (nodesRead >= NODES_MAX) break;
+      const nodes: number[] = [];
+      const heights: number[] = [];
+      heap.pop();
+      nodes.push(heap.topId);
+      heights.push(heap.topKind);
+      // A node in memory is opened alone (no statement to share); others are read a few at a time.
+      if (!cache.nodes.has(heap.topId)) {
+        const room = Math.min(NODES_PER_READ, NODES_MAX - nodesRead);
+        while (nodes.length < room && heap.size && heap.peekKind() !== LISTING && heap.peekLb() <= bound) {
+          heap.pop();
+          nodes.push(heap.topId);
+          heights.push(heap.topKind);
+        }
+      }
+      nodesRead += nodes.length;
+      const read = yield* readNodes(nodes, cache, s);
+      for (let n = 0; n < nodes.length; n++) {
+        const node = read.get(nodes[n]!);
+        if (!node) continue;
+        const height = heights[n]! >= 0 ? heights[n]! : node.depth;
+        const kind = height === 0 ? LISTING : height - 1;
+        const { ids, boxes, cosMin } = node;
+        for (let i = 0; i < node.count; i++) {
+          const lb = boxLowerBoundHav(q.lat, q.lon, cosLat, boxes[4 * i]!, boxes[4 * i + 1]!, boxes[4 * i + 2]!, boxes[4 * i + 3]!, cosMin[i]!);
+          if (lb <= bound) heap.push(lb, ids[i]!, kind);
+        }
+      }
+    }
+    if (!pending.length) break;
+    s.statements++;
+    const take = takeFor(wanted);
+    const rows = yield* ask(eligible(pending.length, take), { ids: pending, viewer: q.viewerId });
+    // The statement stops at the first `take` eligible listings in the walk's order; the rest of
+    // the batch goes back on the heap (a lower bound only a hair below its true distance could
+    // still put one of them among the nearest).
+    let checked = pending.length;
+    if (rows.length >= take) {
+      checked = Number(rows[rows.length - 1]!.ord) + 1;
+      for (let i = checked; i < pending.length; i++) heap.push(pendingLb[i]!, pending[i]!, LISTING);
+    }
+    s.examined += checked;
+    for (const r of rows) {
+      const lat = Number(r.lat);
+      const lon = Number(r.lon);
+      const dist = distanceKm(q.lat, q.lon, lat, lon);
+      if (dist <= radius) found.push({ id: Number(r.id), lat, lon, dist });
+    }
+    found.sort(byDistanceThenId);
+    if (found.length > wanted) found = found.slice(0, wanted);
+    if (found.length === wanted) bound = haversineOfKm(found[wanted - 1]!.dist);
+    if (!heap.size || heap.peekLb() > bound) break;
+    if (s.examined >= EXAMINE_MAX) break;
+    batch = Math.min(batch * 2, EXAMINE_MAX - s.examined);
+  }
+  return found;
+}

@@ -1,0 +1,174 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ESITO_ACCETTATO, VOTO_RICHIESTA, type GiftsTable, type ListingsTable } from '../db/schema-listings.ts';
+import { formatDataOra } from '../lib/time.ts';
+import type { KarmaService } from './karma.ts';
+import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
+import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+
+type Db = Kysely<Database>;
+
+export type ListingRow = Selectable<ListingsTable>;
+export type GiftRow = Selectable<GiftsTable>;
+
+/** The listing record as every answer carries it. */
+export interface ModelInserzione {
+  id: number;
+  titolo: string;
+  descrizione: string;
+  idUtente: number;
+  idStato: number;
+  modelStatoInserzione: { id: number };
+  dataOra: string;
+  /** Requests received; null on deck cards, which do not show it. */
+  totRichieste: number | null;
+  distanzaNormalizzata: number | null;
+  modelUtente: ModelUtente | null;
+  modelImmagine: ModelImmagine | null;
+  /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
+  richiestaPresente?: boolean;
+  /** The owner's list of offered objects: the listing's answered gift, when it has one. */
+  esitoRegalo?: EsitoRegalo | null;
+}
+
+/** How a listing's gift ended, as the list of offered objects shows it: to whom, when, which outcome. */
+export interface EsitoRegalo {
+  idTipoEsito: number;
+  dataOraRegalo: string;
+  modelUtenteRichiedente: { id: number; nome: string; cognome: string } | null;
+}
+
+/** The gift record. */
+export interface ModelOggettoRegalato {
+  id: number;
+  idInserzione: number;
+  idUtenteRichiedente: number;
+  idUtenteOfferente: number;
+  idTipoEsito: number;
+  quantita: number;
+  dataOraRegalo: string;
+  msgOfferente: string | null;
+  modelInserzione: ModelInserzione;
+  modelUtenteRichiedente: ModelUtente | null;
+}
+
+/**
+ * Builds the records of listings, gifts and users for answers, loading what they refer to in a
+ * few batched queries.
+ *
+ * Contact data: a user's e-mail address and telephone number reach only the user themself and,
+ * once a gift is accepted, its recipient (who sees the giver's, as the giver's contact choices allow).
+ */
+export class Records {
+  constructor(
+    private readonly karma: KarmaService,
+    private readonly timeZone: string,
+  ) {}
+
+  dataOra(ms: number): string {
+    return formatDataOra(Number(ms), this.timeZone);
+  }
+
+  async usersById(db: Db, ids: number[]): Promise<Map<number, { row: UserRow; karma: number }>> {
+    const unique = [...new Set(ids)];
+    const out = new Map<number, { row: UserRow; karma: number }>();
+    if (!unique.length) return out;
+    const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+    const balances = await this.karma.balances(db, unique);
+    for (const row of rows) out.set(Number(row.id), { row, karma: balances.get(Number(row.id)) ?? 0 });
+    return out;
+  }
+
+  /** A user record for `viewerId`; contacts only for oneself or when `withContacts`. */
+  user(u: { row: UserRow; karma: number } | undefined, viewerId: number, withContacts = false): ModelUtente | null {
+    if (!u) return null;
+    const m = toModelUtente(u.row, u.karma, { viewerId });
+    if (withContacts || Number(u.row.id) === viewerId) return m;
+    return { ...m, email: '', telefono: '' };
+  }
+
+  async listings(
+    db: Db,
+    rows: ListingRow[],
+    opts: {
+      viewerId: number;
+      withOwner?: boolean;
+      /** Listings whose owner's contacts the viewer may see. */
+      contactsOf?: Set<number>;
+      distances?: Map<number, number>;
+      /** Count the requests (the deck does not show them). */
+      withCounts?: boolean;
+      /** The listings' pictures, when already read (null: none). */
+      pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
+    },
+  ): Promise<ModelInserzione[]> {
+    if (!rows.length) return [];
+    const ids = rows.map((r) => Number(r.id));
+    const picByListing =
+      opts.pictures ??
+      new Map(
+        (await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute()).map((p) => [Number(p.listing_id), p]),
+      );
+    const counts =
+      opts.withCounts === false
+        ? []
+        : await db
+            .selectFrom('listing_votes')
+            .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
+            .where('listing_id', 'in', ids)
+            .where('kind', '=', VOTO_RICHIESTA)
+            .groupBy('listing_id')
+            .execute();
+    const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
+    const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
+    return rows.map((r) => {
+      const id = Number(r.id);
+      const pic = picByListing.get(id);
+      const dist = opts.distances?.get(id);
+      return {
+        id,
+        titolo: r.titolo,
+        descrizione: r.descrizione,
+        idUtente: Number(r.user_id),
+        idStato: Number(r.id_stato),
+        modelStatoInserzione: { id: Number(r.id_stato) },
+        dataOra: this.dataOra(Number(r.created_at)),
+        totRichieste: opts.withCounts === false ? null : (countByListing.get(id) ?? 0),
+        distanzaNormalizzata: dist === undefined ? null : dist,
+        modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
+        modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
+      };
+    });
+  }
+
+  async gifts(db: Db, gifts: GiftRow[], viewerId: number): Promise<ModelOggettoRegalato[]> {
+    if (!gifts.length) return [];
+    const listingIds = [...new Set(gifts.map((g) => Number(g.listing_id)))];
+    const listingRows = await db.selectFrom('listings').selectAll().where('id', 'in', listingIds).execute();
+    // The recipient of an accepted gift sees the giver's contacts.
+    const contactsOf = new Set(
+      gifts.filter((g) => Number(g.id_tipo_esito) === ESITO_ACCETTATO && Number(g.recipient_id) === viewerId).map((g) => Number(g.listing_id)),
+    );
+    const listings = new Map((await this.listings(db, listingRows, { viewerId, withOwner: true, contactsOf })).map((l) => [l.id, l]));
+    const recipients = await this.usersById(db, gifts.map((g) => Number(g.recipient_id)));
+    const out: ModelOggettoRegalato[] = [];
+    for (const g of gifts) {
+      const listing = listings.get(Number(g.listing_id));
+      if (!listing) continue;
+      const party = viewerId === Number(g.recipient_id) || viewerId === Number(g.giver_id);
+      out.push({
+        id: Number(g.id),
+        idInserzione: Number(g.listing_id),
+        idUtenteRichiedente: Number(g.recipient_id),
+        idUtenteOfferente: Number(g.giver_id),
+        idTipoEsito: Number(g.id_tipo_esito),
+        quantita: Number(g.quantita),
+        dataOraRegalo: this.dataOra(Number(g.created_at)),
+        msgOfferente: party ? g.msg_offerente : null,
+        modelInserzione: listing,
+        modelUtenteRichiedente: this.user(recipients.get(Number(g.recipient_id)), viewerId),
+      });
+    }
+    return out;
+  }
+}
