@@ -1,13 +1,15 @@
 /**
  * The installable web app: Chromium finds the manifest and the service worker, and once the app
  * shell is cached, a reload with the network off opens on the login screen's no-connection view.
+ * A screen the worker does not keep at install loads from the network when first opened, and its
+ * modules are then kept: with the server gone they still load.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { PHONE, chromiumPath, expectAccessible, pagesOpenOffline, screenshot, setPhoneOffline, startServer, textTable, type RunningServer } from './harness';
+import { PHONE, chromiumPath, expectAccessible, pagesOpenOffline, screenshot, setPhoneOffline, settled, startServer, textTable, type RunningServer } from './harness';
 import { sel, shown, text } from './journeys';
 
 describe('the installable web app', () => {
@@ -89,6 +91,41 @@ describe('the installable web app', () => {
     await cdp.detach();
   });
 
+  /** The files of the worker's groups, from the manifest it was given, by how they are kept. */
+  const groupUrls = (installMode: 'prefetch' | 'lazy') =>
+    page.evaluate(async (mode) => {
+      const m = (await (await fetch(`/ngsw.json?check=${Date.now()}`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
+      return m.assetGroups.filter((g) => g.installMode === mode).flatMap((g) => g.urls);
+    }, installMode);
+  const notCached = (urls: string[]) =>
+    page.evaluate(async (list) => {
+      const missing: string[] = [];
+      for (const u of list) if (!(await caches.match(new URL(u, location.origin).href, { ignoreSearch: true }))) missing.push(u);
+      return missing;
+    }, urls);
+  /** The registration screen's modules that the worker keeps only once asked for. */
+  let openedLater: string[] = [];
+
+  it('a screen the worker does not keep at install loads when first opened, and is kept then', async () => {
+    const lazy = await groupUrls('lazy');
+    expect(lazy.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(10);
+    // Not there before the screen is opened: they are not part of the install.
+    const lazyScripts = lazy.filter((u) => u.endsWith('.js'));
+    const missingBefore = new Set(await notCached(lazyScripts));
+    await page.evaluate(() => performance.clearResourceTimings());
+    await (await shown(page, 'login-register')).click();
+    await shown(page, 'reg-form');
+    await settled(page);
+    await screenshot(page, 'pwa-registration-first-open-en');
+    await expectAccessible(page, 'pwa-registration-first-open-en');
+    const asked = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => new URL(e.name).pathname));
+    openedLater = asked.filter((u) => missingBefore.has(u));
+    expect(openedLater.length, 'modules of the registration screen the worker had not kept').toBeGreaterThan(0);
+    await expect.poll(() => notCached(openedLater), { timeout: 20_000, interval: 250 }).toEqual([]);
+    await page.goBack();
+    await shown(page, 'login-form');
+  });
+
   it('with the network off, a reload opens on the login screen\'s no-connection view', async () => {
     // Every file the worker prefetches is in its cache before the network goes.
     await expect
@@ -115,5 +152,14 @@ describe('the installable web app', () => {
     await expect.poll(() => text(page.locator(sel('login-msg-offline')))).toBe(t['login.mgs.002']);
     await screenshot(page, 'pwa-offline-reload-en');
     await expectAccessible(page, 'pwa-offline-login-en');
+    // The registration screen's modules, kept when it was first opened, load with the server gone.
+    // (Given as text: the test runner would rewrite an import() written in a function.)
+    const failed = (await page.evaluate(`(async (urls) => {
+      const out = [];
+      for (const u of urls) await import(new URL(u, location.origin).href).catch((e) => out.push(u + ': ' + String(e)));
+      return out;
+    })(${JSON.stringify(openedLater)})`)) as string[];
+    expect(openedLater.length).toBeGreaterThan(0);
+    expect(failed).toEqual([]);
   });
 });

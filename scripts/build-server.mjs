@@ -1,6 +1,9 @@
 // Compiles the server into one ES module, server/dist/main.js, with its pure-JavaScript
 // dependencies inside (hundreds of small files fewer to find and read at start). Packages with
-// native parts or optional native loaders stay outside and load from node_modules.
+// native parts or optional native loaders stay outside and load from node_modules. What the
+// server loads only when a setting asks for it (the S3 client, Redis, the other PostgreSQL
+// driver) goes into modules of its own beside main.js, read when first imported: a server that
+// never uses them does not parse and keep their code (some 2 MB of the 5 MB).
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -28,7 +31,10 @@ export async function buildServer(out = defaultOut) {
   fs.rmSync(out, { recursive: true, force: true });
   await build({
     entryPoints: [path.join(src, 'main.ts')],
-    outfile: path.join(out, 'main.js'),
+    outdir: out,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -53,6 +53,24 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
 // only as it reads those, a level at a time, each level waiting for the page's thread (and, over
 // the network, for a round trip). index.html preloads all of them, so they load at once.
 const START_PLUGINS = ['@capacitor/preferences'];
+
+// What the app loads on a first visit beyond index.html's modules, and so what the service worker
+// keeps at install: the overlays' elements (defined once the first screen has settled) and the
+// screens a first visit shows (the sign-in is in the first load; then the deck, or the intro).
+const FIRST_MODULES = [
+  'src/pages/home/home.page.ts',
+  'src/pages/intro/intro.page.ts',
+  ...['alert', 'loading', 'toast', 'action-sheet', 'modal'].map((c) => `node_modules/@ionic/core/components/ion-${c}.js`),
+];
+
+/** The output files of the modules that a source file's dynamic import starts from. */
+function chunksOf(stats, entry) {
+  const found = Object.entries(stats.outputs)
+    .filter(([, o]) => o.entryPoint === entry)
+    .map(([file]) => path.basename(file));
+  if (!found.length) console.warn(`Service worker: no output starts from ${entry}; it is kept once asked for`);
+  return found;
+}
 {
   const www = path.join(root, 'www');
   const statsFile = path.join(www, 'stats.json');
@@ -79,7 +97,47 @@ const START_PLUGINS = ['@capacitor/preferences'];
   }
   closure.delete(main[1]);
   html = html.replace(main[0], `${preload([...closure])}${main[0]}`);
+
+  // The global stylesheet goes into index.html: a stylesheet of its own held the first paint
+  // back for a round trip, and a stylesheet loaded without blocking would show the page unstyled
+  // first (and needs an inline handler, which the content security policy refuses). Its
+  // addresses (the fonts under media/) are relative to the root, as index.html is.
+  const sheet = html.match(/<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/);
+  if (!sheet) throw new Error('index.html: the global stylesheet was not found');
+  const css = fs.readFileSync(path.join(www, sheet[1]), 'utf8');
+  if (css.includes('</style')) throw new Error(`${sheet[1]}: cannot be inlined`);
+  html = html.replace(sheet[0], () => `<style>${css}</style>`);
+  fs.rmSync(path.join(www, sheet[1]));
   fs.writeFileSync(indexFile, html);
+
+  // The service worker keeps the shell and the first screens at install (what index.html loads,
+  // what the app loads once its first screen has settled, the sign-in and the deck); every other
+  // module it keeps once the app has asked for it (a screen opened once opens offline after).
+  const manifestFile = path.join(www, 'ngsw.json');
+  if (fs.existsSync(manifestFile)) {
+    const first = new Set(closure);
+    first.add(main[1]);
+    const follow = (file) => {
+      const queue = [file];
+      while (queue.length) {
+        const f = queue.shift();
+        if (first.has(f) && f !== file) continue;
+        first.add(f);
+        for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
+      }
+    };
+    for (const file of [...chunks, ...FIRST_MODULES.flatMap((entry) => chunksOf(stats, entry))]) follow(file);
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    const app = manifest.assetGroups.find((g) => g.name === 'app');
+    if (!app) throw new Error('ngsw.json: the app group was not found');
+    // Files that are no module of the build (the workers' own scripts) stay with the shell.
+    const isFirst = (url) => !/\.(?:js|css)$/.test(url) || first.has(url.slice(1)) || !outputs.has(url.slice(1));
+    const lazy = { ...app, name: 'app-on-demand', installMode: 'lazy', updateMode: 'prefetch', urls: app.urls.filter((u) => !isFirst(u) && u !== `/${sheet[1]}`) };
+    app.urls = app.urls.filter(isFirst);
+    manifest.assetGroups.splice(manifest.assetGroups.indexOf(app) + 1, 0, lazy);
+    for (const url of Object.keys(manifest.hashTable)) if (url === `/${sheet[1]}`) delete manifest.hashTable[url];
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  }
 }
 
 // The sharing texts name the public site: write the configured host into the built tables.

@@ -81,15 +81,21 @@ describe(`users told of a new listing (${engine})`, () => {
   });
 
   it.each([
-    ['nearest first, within their own radius and 500 km', 500, 200, undefined],
-    ['with a low limit', 500, 7, undefined],
-    ['with a short reach', 150, 200, undefined],
-    ['walked in small pieces', 500, 200, 13],
-    ['walked in pieces of two entries', 500, 40, 2],
-  ])('finds exactly the right users: %s', async (_what, maxKm, limit, piece) => {
+    ['nearest first, within their own radius and 500 km', 500, 200, undefined, undefined],
+    ['with a low limit', 500, 7, undefined, undefined],
+    ['with a short reach', 150, 200, undefined, undefined],
+    ['walked in small pieces', 500, 200, 13, undefined],
+    ['walked in pieces of two entries', 500, 40, 2, undefined],
+    // The rounds: each reaches four times as far as the one before, up to the whole reach.
+    ['in one round over the whole reach', 500, 200, undefined, 500],
+    ['in rounds from 1 km', 500, 200, undefined, 1],
+    ['in rounds from 1 km, with a low limit (stops before the whole reach)', 500, 3, undefined, 1],
+    ['in rounds from 30 km, with a short reach', 150, 200, undefined, 30],
+    ['in rounds from 2 km, walked in small pieces', 500, 40, 13, 2],
+  ])('finds exactly the right users: %s', async (_what, maxKm, limit, piece, firstReach) => {
     for (const c of centres) {
       const except = people.find((p) => p.lat !== null && Math.abs(p.lat - c.lat) < 0.5)!.id;
-      const found = await usersNear(t.db.db, { lat: c.lat, lon: c.lon, exceptUserId: except, maxKm, limit }, piece);
+      const found = await usersNear(t.db.db, { lat: c.lat, lon: c.lon, exceptUserId: except, maxKm, limit }, piece, firstReach);
       const want = expected(people, c, except, maxKm, limit);
       expect(want.length, `users to find around ${c.lat},${c.lon}`).toBeGreaterThan(Math.min(limit, 5) - 1);
       expect(found.map((f) => f.id), `around ${c.lat},${c.lon}`).toEqual(want);
@@ -130,5 +136,35 @@ describe(`users told of a new listing (${engine})`, () => {
     expect(told.map((n) => Number(n.user_id)).sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b));
     expect(told.every((n) => n.testo.includes('"Lampada"'))).toBe(true);
     expect(id).toBeGreaterThan(0);
+  });
+
+  it('listings posted together each tell exactly their own nearest users, once', async () => {
+    const places = [centres[0]!, { lat: centres[0]!.lat + 0.3, lon: centres[0]!.lon - 0.2 }, centres[1]!, centres[2]!];
+    const owner = await quickUser(t, { lat: places[0]!.lat, lon: places[0]!.lon });
+    const before = await t.db.db.selectFrom('notifications').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const ids = await Promise.all(places.map((p, i) => postListing(t, owner, { titolo: `Sedia ${i}`, lat: p.lat, lon: p.lon })));
+    await t.services.listings.idle();
+    const told = await t.db.db
+      .selectFrom('notifications')
+      .select(['user_id', 'testo'])
+      .where('id', '>', before?.id ?? 0)
+      .execute();
+    expect(ids).toHaveLength(places.length);
+    // Everyone in the table by now (the crowd and the owners of the cases above), as the database holds them.
+    const everyone: Person[] = (await t.db.db.selectFrom('users').select(['id', 'lat', 'lon', 'raggio_ricerca', 'notifica_nuovo_oggetto']).execute()).map((u) => ({
+      id: Number(u.id),
+      lat: u.lat === null ? null : Number(u.lat),
+      lon: u.lon === null ? null : Number(u.lon),
+      radius: Number(u.raggio_ricerca),
+      wants: Number(u.notifica_nuovo_oggetto) === 1,
+    }));
+    places.forEach((p, i) => {
+      const mine = told.filter((n) => n.testo.includes(`"Sedia ${i}"`)).map((n) => Number(n.user_id));
+      const want = expected(everyone, p, owner.id, 500, 200);
+      expect(want.length, `users near place ${i}`).toBeGreaterThan(20);
+      // Exactly once each: the sorted lists compare duplicates too.
+      expect(mine.sort((a, b) => a - b), `place ${i}`).toEqual([...want].sort((a, b) => a - b));
+    });
+    expect(told).toHaveLength(places.reduce((n, p) => n + expected(everyone, p, owner.id, 500, 200).length, 0));
   });
 });

@@ -64,17 +64,75 @@ async function recordHeaders(options: FastifyHelmetOptions): Promise<HeaderOp[]>
 }
 
 /**
- * Sets the security headers (helmet with `options`) on every response of `app`, as the plugin
- * would, from headers computed once at start-up.
+ * Headers that only mean something to a document (a page, a frame) or to the script of a
+ * worker, which takes its policy from its own answer: the content security policy and the
+ * page-level policies. An answer read by script (JSON, pictures, styles, the app's modules) does
+ * without them; the headers kept on every answer (`nosniff`, the resource policy, HSTS) are the
+ * ones a browser applies to any answer.
+ */
+export const DOCUMENT_HEADERS: ReadonlySet<string> = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+/** What a browser is about to make of an answer, as its request says (`Sec-Fetch-Dest`). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object', 'worker', 'sharedworker', 'serviceworker']);
+
+/** The app's worker scripts ("app-worker.js", "backend-worker.js", "ngsw-worker.js"). */
+const WORKER_SCRIPT = /^\/[a-z-]*worker\.js(?:\?|$)/;
+
+/**
+ * Whether an answer gets the document headers: an HTML answer always (whoever asked), any answer
+ * a browser fetches as a page or a worker's script, and the app's worker scripts however they are
+ * fetched (the service worker keeps a copy of the calls' worker, which then starts from it).
+ */
+export function isDocumentAnswer(secFetchDest: string | string[] | undefined, contentType: unknown, url: string): boolean {
+  if (typeof secFetchDest === 'string' && DOCUMENT_DESTINATIONS.has(secFetchDest)) return true;
+  if (WORKER_SCRIPT.test(url)) return true;
+  return typeof contentType === 'string' && /^\s*text\/html\b/i.test(contentType);
+}
+
+function headerName(op: HeaderOp): string {
+  return ('set' in op ? op.set : op.remove).toLowerCase();
+}
+
+/**
+ * Sets the security headers (helmet with `options`) on the responses of `app`, as the plugin
+ * would, from headers computed once at start-up: every answer gets the headers that apply to any
+ * answer; HTML answers and pages' and workers' scripts get all of them, in the plugin's order.
  */
 export async function installSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
   const ops = await recordHeaders(options);
+  const everyAnswer = ops.filter((op) => !DOCUMENT_HEADERS.has(headerName(op)));
   app.addHook('onRequest', (_req, reply, done) => {
     const raw = reply.raw;
-    for (const op of ops) {
+    for (const op of everyAnswer) {
       if ('set' in op) raw.setHeader(op.set, op.value);
       else raw.removeHeader(op.remove);
     }
     done();
+  });
+  // Once the answer's type is known. All the plugin's headers again, in its order: the ones set
+  // at the request are taken off first so that they stand where the plugin puts them. A route's
+  // own value of one of them (`reply.header`) is kept apart by Fastify and still wins.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isDocumentAnswer(req.headers['sec-fetch-dest'], reply.getHeader('content-type'), req.url)) {
+      const raw = reply.raw;
+      if (!raw.headersSent) {
+        for (const op of everyAnswer) raw.removeHeader(headerName(op));
+        for (const op of ops) {
+          if ('set' in op) raw.setHeader(op.set, op.value);
+          else raw.removeHeader(op.remove);
+        }
+      }
+    }
+    done(null, payload);
   });
 }

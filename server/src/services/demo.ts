@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ESITO_DA_CONFERMARE, STATO_APERTA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
@@ -7,7 +6,7 @@ import { inTransaction } from '../lib/tx.ts';
 import { escapeHtml } from '../lib/validate.ts';
 import { hashPassword } from './passwords.ts';
 import { latCell } from './cards.ts';
-import { picturePool } from './picture-pool.ts';
+import { loadSharp, picturePool } from './picture-pool.ts';
 import type { Services } from './index.ts';
 
 /** The demo people; all sign in with the demo password (setting DEMO_PASSWORD). */
@@ -123,6 +122,7 @@ export async function seedDemoData(settings: Settings, db: Kysely<Database>, ser
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const passwordHash = await hashPassword(settings.demo.password);
+  const sharp = await loadSharp();
   const pictures = await Promise.all(DEMO_LISTINGS.map(([title], i) => picturePool.run(() => sharp(Buffer.from(demoPictureSvg(title, i))).png().toBuffer())));
   const { lat, lon } = settings.demo;
   const where = positions(lat, lon, DEMO_LISTINGS.length);

@@ -46,13 +46,29 @@ export function longitudeRanges(lat: number, lon: number, km: number): Array<[nu
   return [[lo, hi]];
 }
 
+/** The first reach the search tries, km; each further round reaches four times as far, up to `maxKm`. */
+export const FIRST_REACH_KM = 10;
+
 /**
  * Users who want to hear of new listings, whose last position lies within both `maxKm` and their
  * own search radius of the point, nearest first (ties by id), at most `limit`. The box, the
  * great-circle distance, the order and the limit are the database's work. On SQLite the band of
  * latitude is read in pieces of `piece` index entries (see `SQLITE_WALK_PIECE`).
+ *
+ * The search reaches out in rounds (`firstReachKm`, four times as far, …, `maxKm`): once a round
+ * finds `limit` users within its reach, no one beyond it can be nearer, so where people are many
+ * the first rounds read a narrow band of the index instead of the whole band of `maxKm`.
  */
-export async function usersNear(db: Db, q: NearbyQuery, piece = SQLITE_WALK_PIECE): Promise<NearbyRecipient[]> {
+export async function usersNear(db: Db, q: NearbyQuery, piece = SQLITE_WALK_PIECE, firstReachKm = FIRST_REACH_KM): Promise<NearbyRecipient[]> {
+  for (let reach = Math.min(firstReachKm, q.maxKm); ; reach = Math.min(q.maxKm, reach * 4)) {
+    const found = await usersWithin(db, { ...q, maxKm: reach }, piece);
+    if (found.length >= q.limit || reach >= q.maxKm) return found;
+    await nextTurn();
+  }
+}
+
+/** One round of `usersNear`: everyone who qualifies within `q.maxKm`, the nearest `q.limit` of them. */
+async function usersWithin(db: Db, q: NearbyQuery, piece: number): Promise<NearbyRecipient[]> {
   const dLat = (q.maxKm / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
   const latLo = q.lat - dLat;
   const latHi = q.lat + dLat;

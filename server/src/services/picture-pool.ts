@@ -1,5 +1,5 @@
 import os from 'node:os';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 
 /**
  * Picture work (decode, rotate, resize, encode) in a bounded pool of its own.
@@ -43,8 +43,20 @@ export class PicturePool {
 const uvThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const PICTURE_CONCURRENCY = Math.max(1, Math.floor(uvThreads / 2));
 
-sharp.cache(false);
-sharp.concurrency(Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / PICTURE_CONCURRENCY))));
+let sharpLoaded: Promise<typeof Sharp> | undefined;
+
+/**
+ * sharp, loaded with the first picture: libvips and its libraries stay resident in a process
+ * once loaded, which a server that is not making pictures does without.
+ */
+export function loadSharp(): Promise<typeof Sharp> {
+  sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / PICTURE_CONCURRENCY))));
+    return sharp;
+  });
+  return sharpLoaded;
+}
 
 /** The process's one picture pool. */
 export const picturePool = new PicturePool(PICTURE_CONCURRENCY);

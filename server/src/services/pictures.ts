@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
-import { picturePool } from './picture-pool.ts';
+import type { Metadata } from 'sharp';
+import { loadSharp, picturePool } from './picture-pool.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PicturesTable } from '../db/schema-listings.ts';
@@ -89,7 +89,8 @@ export class PictureService {
 
   private async renderNow(data: Buffer): Promise<{ full: Buffer; thumb: Buffer; width: number; height: number }> {
     const opts = { limitInputPixels: this.settings.uploads.maxPixels, failOn: 'error' as const };
-    let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
+    const sharp = await loadSharp();
+    let meta: Metadata;
     try {
       meta = await sharp(data, opts).metadata();
     } catch (err) {
