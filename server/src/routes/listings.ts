@@ -4,7 +4,7 @@ import { pageWithEndMark } from '../lib/paging.ts';
 import { requireUser, sessionCookie } from '../lib/session.ts';
 import { SessionService } from '../services/sessions.ts';
 import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
-import { ListingMessages, no, type CardsAnswer, type ListingFamily } from '../services/listings.ts';
+import { INTERESTED_ORDERS, ListingMessages, no, type CardsAnswer, type InterestedOrder, type ListingFamily } from '../services/listings.ts';
 
 /**
  * A page of a list: null for an empty first page (the app then shows "no results"),
@@ -205,6 +205,10 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     return success();
   });
 
+  route('/conferma-ritiro', async (_req, me, f) => success(await gifts.confirmPickup(me, f.id('idInserzione'))));
+
+  route('/segnala-mancato-ritiro', async (_req, me, f) => success(await gifts.reportNoShow(me, f.id('idInserzione'))));
+
   route('/cerca-oggetti-regalati', async (_req, me, f) => {
     const id = f.int('id', { min: 1, max: 2 ** 31 - 1 });
     const idUtente = f.int('idUtente', { min: 1, max: 2 ** 31 - 1 });
@@ -259,7 +263,9 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
   route('/get-elenco-utenti-interessati', async (_req, me, f) => {
     const idInserzione = f.id('idInserzione');
     const { offset, limit } = f.page(10, PAGE_MAX);
-    return success(pageOrNull(await listings.interested(me, idInserzione, offset, limit), offset, limit));
+    const ordine = f.text('ordine', { trim: true, max: 20 }) ?? 'data';
+    if (!(INTERESTED_ORDERS as readonly string[]).includes(ordine)) f.invalid('ordine');
+    return success(pageOrNull(await listings.interested(me, idInserzione, offset, limit, ordine as InterestedOrder), offset, limit));
   });
 
   // Abuse.
