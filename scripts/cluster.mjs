@@ -103,6 +103,21 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
       proxy_next_upstream error timeout;
       proxy_connect_timeout 2s;
     }
+    # The live event stream: passed on as it comes (no buffering), and idle for long stretches
+    # between the server's heartbeats (every 25 s) without being cut.
+    location = /eventi {
+      proxy_pass http://vortalin;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_buffering off;
+      proxy_cache off;
+      proxy_read_timeout 1h;
+      proxy_send_timeout 1h;
+      proxy_connect_timeout 2s;
+    }
   }
 }
 `;

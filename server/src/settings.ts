@@ -122,6 +122,23 @@ export interface Settings {
   /** Abuse reports one user may file per hour. */
   abuseReportsPerHour: number;
 
+  /** Conversations between a listing's owner and its requesters. */
+  messages: {
+    /** Messages one user may send per minute. */
+    perMinute: number;
+  };
+
+  /** The live event streams (GET /eventi). */
+  events: {
+    /** Seconds between two heartbeats of an idle stream (keeps proxies from closing it). */
+    heartbeatSeconds: number;
+    /** Minutes an event stays replayable for a client that reconnects. */
+    replayMinutes: number;
+  };
+
+  /** Hours an accepted gift waits before its giver may report that the recipient did not come. */
+  pickupNoShowAfterHours: number;
+
   /**
    * Pictures in an S3-compatible bucket when `bucket` is set (S3_BUCKET); otherwise under
    * dataDir/uploads.
@@ -259,6 +276,14 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: int(env, 'UPLOAD_PER_MINUTE', 10),
     },
     abuseReportsPerHour: int(env, 'ABUSE_REPORTS_PER_HOUR', 10),
+    messages: {
+      perMinute: int(env, 'MESSAGES_PER_MINUTE', 30),
+    },
+    events: {
+      heartbeatSeconds: int(env, 'EVENTS_HEARTBEAT_SECONDS', 25),
+      replayMinutes: int(env, 'EVENTS_REPLAY_MINUTES', 60),
+    },
+    pickupNoShowAfterHours: int(env, 'PICKUP_NO_SHOW_AFTER_HOURS', 24),
     s3: {
       endpoint: str(env, 'S3_ENDPOINT', ''),
       region: str(env, 'S3_REGION', 'us-east-1'),

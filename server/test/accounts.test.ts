@@ -495,6 +495,7 @@ describe(`profiles, settings and contact channels (${engine})`, () => {
     expect(own.body.results).toMatchObject({ id: owner.id, email: owner.email, telefono: '+39 333 000', deviceRegistrationId: 'device-abc' });
     expect(Object.keys(own.body.results)).toEqual([
       'id', 'nome', 'cognome', 'email', 'telefono', 'idFacebook', 'karmaPoints', 'votoGlobale', 'deviceRegistrationId', 'modelPreferenzeContatto',
+      'ritiriCompletati', 'mancatiRitiri', 'mancateConsegne', 'bloccato',
     ]);
     const seen = await post(t, '/get-profilo-pubblico-utente', { idUtente: String(owner.id) }, other.cookie);
     expect(seen.body.results).toMatchObject({ id: owner.id, email: '', telefono: '', deviceRegistrationId: null, modelPreferenzeContatto: { email: 'S', chat: 'N', telefono: 'N' } });

@@ -12,7 +12,7 @@ import { postListing, waitingGift } from './fixtures/listing-helpers.ts';
 let t: TestApp;
 beforeAll(async () => {
   // Metrics on: GET /metrics is walked as served, and every request passes through its measuring.
-  t = await makeTestApp({ env: { UPLOAD_PER_MINUTE: '100000', UPLOAD_MAX_UNCLAIMED: '100000', ABUSE_REPORTS_PER_HOUR: '100000', METRICS_TOKEN: 'bad-input-walk' } });
+  t = await makeTestApp({ env: { UPLOAD_PER_MINUTE: '100000', UPLOAD_MAX_UNCLAIMED: '100000', ABUSE_REPORTS_PER_HOUR: '100000', MESSAGES_PER_MINUTE: '100000', METRICS_TOKEN: 'bad-input-walk' } });
 });
 afterAll(async () => {
   await t.close();
@@ -156,7 +156,16 @@ function baseForm(url: string, f: Fixture): Record<string, string> {
     '/get-oggetti-offerti': { idUtente: id(f.me.id), offset: '0', limit: '10' },
     '/get-oggetti-richiesti': { offset: '0', limit: '10' },
     '/get-oggetti-scartati': { offset: '0', limit: '10' },
-    '/get-elenco-utenti-interessati': { idInserzione: id(f.myListing), offset: '0', limit: '10' },
+    '/get-elenco-utenti-interessati': { idInserzione: id(f.myListing), offset: '0', limit: '10', ordine: 'distanza' },
+    '/invia-messaggio': { idInserzione: id(f.myListing), idUtente: id(f.other.id), testo: 'ciao' },
+    '/get-messaggi': { idInserzione: id(f.myListing), idUtente: id(f.other.id), offset: '0', limit: '10' },
+    '/segna-messaggi-letti': { idInserzione: id(f.myListing), idUtente: id(f.other.id) },
+    '/get-conversazioni': { offset: '0', limit: '10' },
+    '/conta-messaggi-non-letti': {},
+    '/conferma-ritiro': { idInserzione: id(f.listing) },
+    '/segnala-mancato-ritiro': { idInserzione: id(f.listing) },
+    '/blocca-utente': { idUtente: id(f.other.id) },
+    '/sblocca-utente': { idUtente: id(f.other.id) },
     '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam' },
   };
   return bases[url] ?? { id: '1', idUtente: id(f.me.id), offset: '0', limit: '10' };
@@ -201,23 +210,28 @@ describe(`bad input on every route (${engine})`, () => {
           before = await digest();
         }
         const url = route.method === 'GET' ? r.query! : route.url;
+        // The event stream stays open: its answer is read up to the head, then dropped (the
+        // server ends what is left of it when it closes).
+        const streaming = route.url === '/eventi';
         const res = await t.app.inject({
           method: route.method as 'GET' | 'POST',
           url,
           headers: { cookie, ...(r.contentType ? { 'content-type': r.contentType } : {}) },
           payload: r.payload,
+          ...(streaming ? { payloadAsStream: true } : {}),
         });
         sent++;
         let body: unknown;
+        if (streaming) res.stream().destroy();
         try {
-          body = res.json();
+          body = streaming ? undefined : res.json();
         } catch {
           body = undefined;
         }
         const where = `${route.method} ${route.url} [${r.label}]`;
-        if (res.statusCode >= 500) failures.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`);
+        if (res.statusCode >= 500) failures.push(`${where}: HTTP ${res.statusCode} ${streaming ? '' : res.body.slice(0, 200)}`);
         const after = await digest();
-        if (route.method === 'POST' && isRefusal(res.statusCode, body) && after !== before) failures.push(`${where}: refused (${res.body.slice(0, 120)}) but rows changed`);
+        if (route.method === 'POST' && isRefusal(res.statusCode, body) && after !== before) failures.push(`${where}: refused (${streaming ? '' : res.body.slice(0, 120)}) but rows changed`);
         before = after;
       }
     }
@@ -243,6 +257,7 @@ describe(`free text: one rule on every path (${engine})`, () => {
     ['/update-device-reg-id', 'deviceRegistrationId'],
     ['/usa-codice-amico', 'codiceAmico'],
     ['/app-reset-pwd/conferma', 'token'],
+    ['/invia-messaggio', 'testo'],
   ])('%s refuses control characters in %s with FAILURE and a clear message, storing and mailing nothing', async (url, field) => {
     const owner = await quickUser(t);
     const requester = await quickUser(t);
@@ -258,6 +273,7 @@ describe(`free text: one rule on every path (${engine})`, () => {
       '/update-device-reg-id': { deviceRegistrationId: 'device-2' },
       '/usa-codice-amico': { codiceAmico: 'ABCDEFGH' },
       '/app-reset-pwd/conferma': { token: 'abc', password: 'password2', confirm_password: 'password2' },
+      '/invia-messaggio': { idInserzione: listingId, idUtente: requester.id, testo: 'ciao' },
     };
     await t.services.listings.idle();
     const toModeration = async () => (await outbox(t)).filter((m) => m.to === t.settings.mail.moderationAddress).length;

@@ -68,6 +68,8 @@ interface Happened {
   reader: QuickUser;
   idInserzione?: number;
   idRegalo?: number;
+  /** A message's notice: the other person of the conversation. */
+  idUtente?: number;
   /** The title and text expected in each language. */
   says(lang: Lang): { titolo: string; testo: string | RegExp };
 }
@@ -178,6 +180,24 @@ const EVENTS: Array<{ tipo: NoticeKind; happen(): Promise<Happened> }> = [
       };
     },
   },
+  {
+    tipo: 'nuovoMessaggio',
+    async happen() {
+      const owner = await quickUser(t, { nome: 'Olga' });
+      await setLanguage(owner.id, 'it');
+      await setDevice(owner.id, `device-${owner.id}`);
+      const listingId = await postListing(t, owner, { titolo: 'Lampada' });
+      const anna = await quickUser(t, { nome: 'Anna' });
+      await post(t, '/richiedi', { idInserzione: listingId }, anna.cookie);
+      expect((await post(t, '/invia-messaggio', { idInserzione: listingId, idUtente: owner.id, testo: 'Ciao!' }, anna.cookie)).body.status).toBe('SUCCESS');
+      return {
+        reader: owner,
+        idInserzione: listingId,
+        idUtente: anna.id,
+        says: (lang) => ({ titolo: say(lang, 'noticeMessageTitle'), testo: say(lang, 'noticeMessageText', { nome: 'Anna', titolo: 'Lampada' }) }),
+      };
+    },
+  },
 ];
 
 describe(`notices are written out in the reader's language (${engine})`, () => {
@@ -206,6 +226,7 @@ describe(`notices are written out in the reader's language (${engine})`, () => {
       letto: 'N',
       tipo,
       ...(h.idInserzione !== undefined ? { idInserzione: h.idInserzione } : {}),
+      ...(h.idUtente !== undefined ? { idUtente: h.idUtente } : {}),
     });
     matches((await inboxIn('it', h.reader.cookie))[0]!, 'it');
     // A request that names no language reads in the user's own, now English.
@@ -220,6 +241,7 @@ describe(`notices are written out in the reader's language (${engine})`, () => {
       tipo,
       ...(h.idInserzione !== undefined ? { idInserzione: String(h.idInserzione) } : {}),
       ...(h.idRegalo !== undefined ? { idRegalo: String(h.idRegalo) } : {}),
+      ...(h.idUtente !== undefined ? { idUtente: String(h.idUtente) } : {}),
     });
   });
 
@@ -303,6 +325,7 @@ describe('the kinds of notice', () => {
     regaloRifiutato: { idInserzione: 1, idRegalo: 2, titolo: 'Divano', nome: 'Rino' },
     codiceAmico: { nome: 'Bea', cognome: 'Neri', punti: 20 },
     nuovoFeedback: { idInserzione: 1, titolo: 'Divano', nome: 'Rino', voto: 5 },
+    nuovoMessaggio: { idInserzione: 1, idUtente: 3, titolo: 'Divano', nome: 'Rino' },
   };
   const cases = (Object.keys(SAMPLES) as NoticeKind[]).flatMap((tipo) => (['it', 'en'] as const).map((lang) => ({ tipo, lang })));
 

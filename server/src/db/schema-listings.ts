@@ -25,6 +25,11 @@ export const ESITO_ACCETTATO = 10;
 export const ESITO_RIFIUTATO = 20;
 export const ESITO_DA_CONFERMARE = 30;
 
+/** How the pickup of an accepted gift ended. */
+export const PICKUP_RITIRATO = 'RITIRATO';
+export const PICKUP_NON_RITIRATO = 'NON RITIRATO';
+export const PICKUP_NON_CONSEGNATO = 'NON CONSEGNATO';
+
 /** Kinds of vote a user casts on a card. */
 export const VOTO_RICHIESTA = 1;
 export const VOTO_SCARTO = 2;
@@ -79,6 +84,10 @@ export interface GiftsTable {
   msg_offerente: string | null;
   created_at: number;
   answered_at: number | null;
+  /** When the pickup of an accepted gift was confirmed or reported as failed. */
+  pickup_at: Generated<number | null>;
+  /** PICKUP_RITIRATO, PICKUP_NON_RITIRATO or PICKUP_NON_CONSEGNATO; null while open. */
+  pickup_outcome: Generated<string | null>;
 }
 
 /** A score one party of a gift gives the other; one per listing and author. */

@@ -27,6 +27,8 @@ export interface NoticeParams {
   codiceAmico: { nome: string; cognome: string; punti: number };
   /** The other party of a gift rated the recipient. */
   nuovoFeedback: { idInserzione: number; titolo: string; nome: Name; voto: number };
+  /** The other person of a conversation wrote; one notice per conversation until it is read. */
+  nuovoMessaggio: { idInserzione: number; idUtente: number; titolo: string; nome: Name };
 }
 
 export type NoticeKind = keyof NoticeParams;
@@ -42,6 +44,7 @@ const TEXTS_OF: Readonly<Record<NoticeKind, { titolo: TextKey; testo: TextKey }>
   regaloRifiutato: { titolo: 'noticeGiftRefusedTitle', testo: 'noticeGiftRefusedText' },
   codiceAmico: { titolo: 'noticeFriendCodeTitle', testo: 'noticeFriendCodeText' },
   nuovoFeedback: { titolo: 'noticeFeedbackTitle', testo: 'noticeFeedbackText' },
+  nuovoMessaggio: { titolo: 'noticeMessageTitle', testo: 'noticeMessageText' },
 };
 
 export const NOTICE_KINDS = Object.keys(TEXTS_OF) as NoticeKind[];
@@ -106,22 +109,30 @@ export function readNotice(tipo: string | null, parametri: string | null): Notic
 }
 
 /** A whole positive identifier among the values, or undefined. */
-function idParam(n: Notice, name: 'idInserzione' | 'idRegalo'): number | undefined {
+function idParam(n: Notice, name: 'idInserzione' | 'idRegalo' | 'idUtente'): number | undefined {
   const value = (n.parametri as Record<string, unknown>)[name];
   const id = typeof value === 'string' ? Number(value) : value;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
-/** What the app needs to open what a notice is about: its kind and the listing it names. */
-export function subjectOf(n: Notice): { tipo: NoticeKind; idInserzione?: number } {
+/**
+ * What the app needs to open what a notice is about: its kind, the listing it names and, for a
+ * message, the other person of the conversation.
+ */
+export function subjectOf(n: Notice): { tipo: NoticeKind; idInserzione?: number; idUtente?: number } {
   const idInserzione = idParam(n, 'idInserzione');
-  return idInserzione === undefined ? { tipo: n.tipo } : { tipo: n.tipo, idInserzione };
+  const out: { tipo: NoticeKind; idInserzione?: number; idUtente?: number } = idInserzione === undefined ? { tipo: n.tipo } : { tipo: n.tipo, idInserzione };
+  if (n.tipo === 'nuovoMessaggio') {
+    const idUtente = idParam(n, 'idUtente');
+    if (idUtente !== undefined) out.idUtente = idUtente;
+  }
+  return out;
 }
 
 /** The push message's data for a notice: its kind and the ids it names, as texts. */
 export function pushData(n: Notice): Record<string, string> {
   const data: Record<string, string> = { tipo: n.tipo };
-  for (const name of ['idInserzione', 'idRegalo'] as const) {
+  for (const name of ['idInserzione', 'idRegalo', 'idUtente'] as const) {
     const id = idParam(n, name);
     if (id !== undefined) data[name] = String(id);
   }

@@ -135,6 +135,26 @@ export const TEXTS = {
   noticeFeedbackTitle: { it: 'Hai ricevuto un voto', en: 'You have received a rating' },
   noticeFeedbackText: { it: '{nome} ti ha dato {voto}/5 per "{titolo}".', en: '{nome} has rated you {voto}/5 for "{titolo}".' },
 
+  // Conversations, pickup and blocking
+  conversationNotAllowed: {
+    it: 'Puoi scrivere solo a chi ha richiesto un tuo oggetto o al proprietario di un oggetto che hai richiesto',
+    en: 'You can only write to someone who requested one of your objects, or to the owner of an object you requested',
+  },
+  conversationReadOnly: { it: 'Questa conversazione è di sola lettura', en: 'This conversation is read-only' },
+  conversationBlocked: { it: 'Non puoi scambiare messaggi con questo utente', en: 'You cannot exchange messages with this user' },
+  messageRequired: { it: 'Il messaggio è vuoto', en: 'The message is empty' },
+  messageTooLong: { it: 'Il messaggio può avere al massimo 1000 caratteri', en: 'The message can have at most 1000 characters' },
+  messagesTooFast: { it: 'Troppi messaggi in poco tempo: riprova tra un minuto', en: 'Too many messages in a short time: please try again in a minute' },
+  blockSelf: { it: 'Non puoi bloccare te stesso', en: 'You cannot block yourself' },
+  pickupNoGift: { it: "L'oggetto non ha un regalo accettato di cui confermare il ritiro", en: 'The object has no accepted gift whose pickup can be confirmed' },
+  pickupClosed: { it: 'Il ritiro è già stato confermato o segnalato', en: 'The pickup has already been confirmed or reported' },
+  pickupTooEarly: {
+    it: 'Puoi segnalare il mancato ritiro solo {ore} ore dopo che il regalo è stato accettato',
+    en: 'You can report that the object was not collected only {ore} hours after the gift was accepted',
+  },
+  noticeMessageTitle: { it: 'Nuovo messaggio', en: 'New message' },
+  noticeMessageText: { it: '{nome} ti ha scritto su "{titolo}".', en: '{nome} has written to you about "{titolo}".' },
+
   // Mails
   mailCodeSubject: { it: 'Vortalin: il tuo codice di verifica', en: 'Vortalin: your verification code' },
   mailCodeText: {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Form, installFailureHandler, refuse, success } from '../lib/http.ts';
+import { missedHandovers, reliabilityOf } from '../services/gifts.ts';
 import { clearSessionCookie, optionalUser, requireUser, sessionCookie, setSessionCookie } from '../lib/session.ts';
 import { charLength, escapeHtml, hasControlChars, isEmailAddress, normaliseEmail } from '../lib/validate.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
@@ -292,7 +293,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // the parties of an accepted gift through the gift's records.
     const m = await services.users.modelUtente(id, { viewerId: me, hideContacts: true });
     if (!m) refuse(msg('userNotFound'));
-    return success(m);
+    // Their pickups as a recipient, the gifts they did not hand over as a giver, and whether the
+    // reader has blocked them.
+    const reliability = (await reliabilityOf(app.deps.db.db, [id])).get(id)!;
+    return success({ ...m, ...reliability, mancateConsegne: await missedHandovers(app.deps.db.db, id), bloccato: await services.blocks.hasBlocked(me, id) });
   });
 
   app.post('/get-preferenze-utente', async (req, reply) => {

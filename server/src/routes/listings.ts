@@ -5,7 +5,7 @@ import { requireUser, sessionCookie } from '../lib/session.ts';
 import { SessionService } from '../services/sessions.ts';
 import { VOTO_RICHIESTA, VOTO_SCARTO } from '../db/schema-listings.ts';
 import { ListingMessages, no } from '../lib/refusals.ts';
-import type { CardsAnswer } from '../services/listings.ts';
+import { INTERESTED_ORDERS, type CardsAnswer, type InterestedOrder } from '../services/listings.ts';
 import type { ListingFamily } from '../services/listing-family.ts';
 
 /**
@@ -207,6 +207,10 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     return success();
   });
 
+  route('/conferma-ritiro', async (_req, me, f) => success(await gifts.confirmPickup(me, f.id('idInserzione'))));
+
+  route('/segnala-mancato-ritiro', async (_req, me, f) => success(await gifts.reportNoShow(me, f.id('idInserzione'))));
+
   route('/cerca-oggetti-regalati', async (_req, me, f) => {
     const id = f.int('id', { min: 1, max: 2 ** 31 - 1 });
     const idUtente = f.int('idUtente', { min: 1, max: 2 ** 31 - 1 });
@@ -261,7 +265,9 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
   route('/get-elenco-utenti-interessati', async (_req, me, f) => {
     const idInserzione = f.id('idInserzione');
     const { offset, limit } = f.page(10, PAGE_MAX);
-    return success(pageOrNull(await listings.interested(me, idInserzione, offset, limit), offset, limit));
+    const ordine = f.text('ordine', { trim: true, max: 20 }) ?? 'data';
+    if (!(INTERESTED_ORDERS as readonly string[]).includes(ordine)) f.invalid('ordine');
+    return success(pageOrNull(await listings.interested(me, idInserzione, offset, limit, ordine as InterestedOrder), offset, limit));
   });
 
   // Abuse.

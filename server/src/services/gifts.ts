@@ -1,6 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ESITO_ACCETTATO, ESITO_DA_CONFERMARE, ESITO_RIFIUTATO, STATO_CANCELLATA, VOTO_RICHIESTA } from '../db/schema-listings.ts';
+import {
+  ESITO_ACCETTATO,
+  ESITO_DA_CONFERMARE,
+  ESITO_RIFIUTATO,
+  PICKUP_NON_CONSEGNATO,
+  PICKUP_NON_RITIRATO,
+  PICKUP_RITIRATO,
+  STATO_CANCELLATA,
+  VOTO_RICHIESTA,
+} from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { isUniqueViolation } from '../lib/engine.ts';
 import { inTransaction } from '../lib/tx.ts';
@@ -25,7 +34,47 @@ export const GiftMessages = {
   messageTooLong: msg('giftMessageTooLong'),
   badQuantity: msg('badQuantity'),
   searchNeedsKey: msg('giftSearchNeedsKey'),
+  pickupNoGift: msg('pickupNoGift'),
+  pickupClosed: msg('pickupClosed'),
 } as const;
+
+/** A user's pickups as a recipient: completed, and those they did not come to. */
+export interface Reliability {
+  ritiriCompletati: number;
+  mancatiRitiri: number;
+}
+
+/** Gifts the user gave whose recipient reported that the giver did not show. */
+export async function missedHandovers(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('gifts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('giver_id', '=', userId)
+    .where('pickup_outcome', '=', PICKUP_NON_CONSEGNATO)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** The pickup counts of each user. */
+export async function reliabilityOf(db: Db, userIds: number[]): Promise<Map<number, Reliability>> {
+  const out = new Map<number, Reliability>();
+  const ids = [...new Set(userIds)];
+  for (const id of ids) out.set(id, { ritiriCompletati: 0, mancatiRitiri: 0 });
+  if (!ids.length) return out;
+  const rows = await db
+    .selectFrom('gifts')
+    .select((eb) => ['recipient_id', 'pickup_outcome', eb.fn.countAll<number>().as('n')])
+    .where('recipient_id', 'in', ids)
+    .where('pickup_outcome', 'in', [PICKUP_RITIRATO, PICKUP_NON_RITIRATO])
+    .groupBy(['recipient_id', 'pickup_outcome'])
+    .execute();
+  for (const r of rows) {
+    const c = out.get(Number(r.recipient_id))!;
+    if (r.pickup_outcome === PICKUP_RITIRATO) c.ritiriCompletati = Number(r.n);
+    else c.mancatiRitiri = Number(r.n);
+  }
+  return out;
+}
 
 export const MESSAGE_MAX = 249;
 export const QUANTITY_MAX = 999;
@@ -163,6 +212,50 @@ export class GiftService {
         afterCommit,
       );
     });
+  }
+
+  /**
+   * `/conferma-ritiro`: either party of the listing's accepted gift says the object was collected.
+   * No points move (they moved on acceptance).
+   */
+  async confirmPickup(me: number, listingId: number): Promise<ModelOggettoRegalato> {
+    return this.closePickup(me, listingId, () => PICKUP_RITIRATO);
+  }
+
+  /**
+   * `/segnala-mancato-ritiro`: the giver reports that the recipient did not come (once the gift has
+   * waited the setting's hours since its acceptance), the recipient that the giver did not show.
+   */
+  async reportNoShow(me: number, listingId: number): Promise<ModelOggettoRegalato> {
+    return this.closePickup(me, listingId, (g) => {
+      if (Number(g.recipient_id) === me) return PICKUP_NON_CONSEGNATO;
+      const waitMs = this.settings.pickupNoShowAfterHours * 3_600_000;
+      if (this.now() - Number(g.answered_at ?? g.created_at) < waitMs) no(msg('pickupTooEarly', { ore: this.settings.pickupNoShowAfterHours }));
+      return PICKUP_NON_RITIRATO;
+    });
+  }
+
+  private async closePickup(me: number, listingId: number, outcomeFor: (g: GiftRow) => string): Promise<ModelOggettoRegalato> {
+    const g = (await this.db
+      .selectFrom('gifts')
+      .selectAll()
+      .where('listing_id', '=', listingId)
+      .where('id_tipo_esito', '=', ESITO_ACCETTATO)
+      .executeTakeFirst()) as GiftRow | undefined;
+    if (!g || (Number(g.giver_id) !== me && Number(g.recipient_id) !== me)) no(GiftMessages.pickupNoGift);
+    if (g.pickup_outcome != null) no(GiftMessages.pickupClosed);
+    const outcome = outcomeFor(g);
+    // Of two closings at once, one wins.
+    const res = await this.db
+      .updateTable('gifts')
+      .set({ pickup_at: this.now(), pickup_outcome: outcome })
+      .where('id', '=', Number(g.id))
+      .where('pickup_outcome', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) no(GiftMessages.pickupClosed);
+    const row = (await this.db.selectFrom('gifts').selectAll().where('id', '=', Number(g.id)).executeTakeFirstOrThrow()) as GiftRow;
+    const [record] = await this.records.gifts(this.db, [row], me);
+    return record!;
   }
 
   /**

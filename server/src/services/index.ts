@@ -14,6 +14,9 @@ import { RegistrationService } from './registration.ts';
 import { RewardService } from './rewards.ts';
 import { ListingFamily } from './listing-family.ts';
 import type { ServiceLog } from '../lib/log.ts';
+import { EventBus } from './events.ts';
+import { BlockService } from './blocks.ts';
+import { ConversationService } from './conversations.ts';
 
 /** Runs inside the account-deletion transaction, before the users row goes; `afterCommit` queues work for after it committed. */
 export type AccountDeletionHook = (trx: Kysely<Database>, userId: number, afterCommit: AfterCommit) => Promise<void>;
@@ -38,6 +41,10 @@ export interface Services {
   rewards: RewardService;
   /** Listings, pictures, gifts, feedback and abuse reports. */
   listings: ListingFamily;
+  /** Live events to users' open streams (GET /eventi). */
+  events: EventBus;
+  blocks: BlockService;
+  conversations: ConversationService;
   /** Hooks that remove what other families keep about a person; run by `deleteAccount`. */
   accountDeletionHooks: AccountDeletionHook[];
   /** Removes a person and everything about them, in one transaction, and ends their sessions. */
@@ -67,7 +74,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
   const karma = new KarmaService(settings.karma, now);
   const users = new UserService(db, karma, now);
   const sessions = new SessionService(db, settings, now);
-  const notifications = new NotificationService(db, settings, push, mail, log, now);
+  const events = new EventBus(db, { redisUrl: settings.redisUrl, windowMs: settings.events.replayMinutes * 60_000, now, log });
+  const notifications = new NotificationService(db, settings, push, mail, log, now, events);
   const facebook = new FacebookSignIn(
     overrides.graphVerifier ?? new GraphFacebookVerifier(settings.facebook),
     settings.facebook.devLogin ? new DevFacebook(db, now) : null,
@@ -75,7 +83,9 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
   const registration = new RegistrationService(db, settings, mail, users, sessions, now);
   const rewards = new RewardService(db, settings, karma, notifications, now);
   const listings = new ListingFamily({ db, settings, karma, notifications, mail, log, now });
-  const accountDeletionHooks: AccountDeletionHook[] = [listings.onAccountDeletion];
+  const blocks = new BlockService(db, now);
+  const conversations = new ConversationService(db, listings.records, notifications, blocks, events, log, now);
+  const accountDeletionHooks: AccountDeletionHook[] = [listings.onAccountDeletion, conversations.onAccountDeletion];
 
   const services: Services = {
     now,
@@ -90,6 +100,9 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
     registration,
     rewards,
     listings,
+    events,
+    blocks,
+    conversations,
     accountDeletionHooks,
     async deleteAccount(userId: number) {
       await inTransaction(db, async (trx, afterCommit) => {

@@ -18,12 +18,13 @@ import { charLength, hasControlCharsInText } from '../lib/validate.ts';
 import type { KarmaService } from './karma.ts';
 import { lockUsers } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
-import type { ModelUtente } from './users.ts';
+import { votoGlobale, type ModelUtente } from './users.ts';
 import type { PictureService } from './pictures.ts';
 import { foundBy } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
+import { reliabilityOf } from './gifts.ts';
 import type { ServiceLog } from '../lib/log.ts';
 import { ListingMessages, no } from '../lib/refusals.ts';
 import type { EsitoRegalo, ListingRow, ModelInserzione, Records } from './records.ts';
@@ -74,9 +75,24 @@ export interface ListingEntry {
 export interface ModelInserzioneVisitata {
   id: number;
   idInserzione: number;
+  /** When they asked. */
   dataOra: string;
   modelUtente: ModelUtente | null;
+  /** Their distance from the object, rounded km (never their position); null when unknown. */
+  distanzaKm: number | null;
+  votoGlobale: number;
+  numFeedback: number;
+  ritiriCompletati: number;
+  mancatiRitiri: number;
+  /** Gifts they accepted in the last 30 days. */
+  oggettiRicevuti30g: number;
 }
+
+/** Orders of the interested users: first asked (default), nearest, best rated. */
+export const INTERESTED_ORDERS = ['data', 'distanza', 'voto'] as const;
+export type InterestedOrder = (typeof INTERESTED_ORDERS)[number];
+
+const DAY_MS = 86_400_000;
 
 
 /** Runs work that must not hold up an answer, and lets tests wait for it. */
@@ -614,34 +630,76 @@ export class ListingService {
     return Number(r.n);
   }
 
-  /** Users who requested the listing, first come first: `limit + 1` records. */
-  async interested(viewerId: number, listingId: number, offset: number, limit: number): Promise<ModelInserzioneVisitata[]> {
+  /** The requests of a listing, less those of users the viewer blocked. */
+  private requestsOf(viewerId: number, listingId: number) {
+    return this.db
+      .selectFrom('listing_votes as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .where('v.listing_id', '=', listingId)
+      .where('v.kind', '=', VOTO_RICHIESTA)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))),
+      );
+  }
+
+  /**
+   * Users who requested the listing: `limit + 1` records, first come first, nearest to the object
+   * (those without a known position last) or best rated (average, then number of ratings).
+   */
+  async interested(viewerId: number, listingId: number, offset: number, limit: number, ordine: InterestedOrder = 'data'): Promise<ModelInserzioneVisitata[]> {
     await this.visibleOrRefuse(viewerId, listingId);
-    const votes = await this.db
-      .selectFrom('listing_votes')
-      .select(['id', 'user_id', 'created_at'])
-      .where('listing_id', '=', listingId)
-      .where('kind', '=', VOTO_RICHIESTA)
-      .orderBy('id', 'asc')
-      .limit(limit + 1)
-      .offset(offset)
-      .execute();
-    const users = await this.records.usersById(this.db, votes.map((v) => Number(v.user_id)));
-    return votes.map((v) => ({
-      id: Number(v.id),
-      idInserzione: listingId,
-      dataOra: this.records.dataOra(Number(v.created_at)),
-      modelUtente: this.records.user(users.get(Number(v.user_id)), viewerId),
-    }));
+    const l = await this.db.selectFrom('listings').select(['lat', 'lon']).where('id', '=', listingId).executeTakeFirstOrThrow();
+    let q = this.requestsOf(viewerId, listingId).select(['v.id', 'v.user_id', 'v.created_at']);
+    if (ordine === 'distanza') {
+      // Nearness by the squared flat distance: the same order as the great circle's at these ranges.
+      const lat = Number(l.lat);
+      const lon = Number(l.lon);
+      const k = Math.cos((lat * Math.PI) / 180);
+      q = q
+        .orderBy(sql`case when u.lat is null or u.lon is null then 1 else 0 end`)
+        .orderBy(sql`(u.lat - ${lat}) * (u.lat - ${lat}) + (u.lon - ${lon}) * (u.lon - ${lon}) * ${k * k}`);
+    } else if (ordine === 'voto') {
+      q = q.orderBy(sql`case when u.rating_count > 0 then u.rating_sum * 1.0 / u.rating_count else 0 end`, 'desc').orderBy('u.rating_count', 'desc');
+    }
+    const votes = await q.orderBy('v.id', 'asc').limit(limit + 1).offset(offset).execute();
+    const ids = votes.map((v) => Number(v.user_id));
+    const users = await this.records.usersById(this.db, ids);
+    const reliability = await reliabilityOf(this.db, ids);
+    const received = ids.length
+      ? await this.db
+          .selectFrom('gifts')
+          .select((eb) => ['recipient_id', eb.fn.countAll<number>().as('n')])
+          .where('recipient_id', 'in', ids)
+          .where('id_tipo_esito', '=', ESITO_ACCETTATO)
+          .where('answered_at', '>=', this.now() - 30 * DAY_MS)
+          .groupBy('recipient_id')
+          .execute()
+      : [];
+    const receivedBy = new Map(received.map((r) => [Number(r.recipient_id), Number(r.n)]));
+    return votes.map((v) => {
+      const userId = Number(v.user_id);
+      const u = users.get(userId);
+      const km = u && u.row.lat != null && u.row.lon != null ? Math.round(distanceKm(Number(l.lat), Number(l.lon), Number(u.row.lat), Number(u.row.lon))) : null;
+      const r = reliability.get(userId)!;
+      return {
+        id: Number(v.id),
+        idInserzione: listingId,
+        dataOra: this.records.dataOra(Number(v.created_at)),
+        modelUtente: this.records.user(u, viewerId),
+        distanzaKm: km,
+        votoGlobale: u ? votoGlobale(u.row) : 0,
+        numFeedback: u ? Number(u.row.rating_count) : 0,
+        ritiriCompletati: r.ritiriCompletati,
+        mancatiRitiri: r.mancatiRitiri,
+        oggettiRicevuti30g: receivedBy.get(userId) ?? 0,
+      };
+    });
   }
 
   async countInterested(viewerId: number, listingId: number): Promise<number> {
     await this.visibleOrRefuse(viewerId, listingId);
-    const r = await this.db
-      .selectFrom('listing_votes')
+    const r = await this.requestsOf(viewerId, listingId)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('listing_id', '=', listingId)
-      .where('kind', '=', VOTO_RICHIESTA)
       .executeTakeFirstOrThrow();
     return Number(r.n);
   }

@@ -5,6 +5,7 @@ import type { AfterCommit } from '../lib/tx.ts';
 import { formatDataOra } from '../lib/time.ts';
 import type { MailSender } from './mail.ts';
 import type { PushSender } from './push.ts';
+import type { EventBus } from './events.ts';
 import { DEFAULT_LANG, asLang, render, type Lang, type LocalText } from '../lib/texts.ts';
 import { pushData, readNotice, storedParams, subjectOf, writeNotice, type Notice, type NoticeKind } from '../lib/notices.ts';
 
@@ -47,6 +48,8 @@ export interface NotificationRecord {
   tipo?: NoticeKind;
   /** The listing the notice is about, when it is about one. */
   idInserzione?: number;
+  /** A message's notice: the other person of the conversation. */
+  idUtente?: number;
 }
 
 type Log = { warn(obj: unknown, msg?: string): void };
@@ -60,6 +63,8 @@ export class NotificationService {
     private readonly mail: MailSender,
     private readonly log: Log = { warn: (o, m) => console.warn(m ?? '', o) },
     private readonly now: () => number = Date.now,
+    /** Where new notices go out live to the recipient's open streams. */
+    private readonly events?: EventBus,
   ) {}
 
   /**
@@ -92,6 +97,21 @@ export class NotificationService {
     const badge = input.push && user.device_registration_id ? await this.countUnread(input.userId, db) : undefined;
 
     const deliver = async () => {
+      if (this.events) {
+        const record: NotificationRecord = {
+          id,
+          titolo,
+          testo,
+          dataOra: formatDataOra(this.now(), this.settings.timeZone),
+          letto: 'N',
+          ...(n ? subjectOf(n) : {}),
+        };
+        try {
+          await this.events.publish(input.userId, 'notifica', record);
+        } catch (err) {
+          this.log.warn({ err: String(err), userId: input.userId }, 'live notice not published');
+        }
+      }
       if (input.push && user.device_registration_id) {
         try {
           await this.push.send(user.device_registration_id, {
@@ -115,6 +135,27 @@ export class NotificationService {
     if (afterCommit) afterCommit(deliver);
     else void deliver();
     return id;
+  }
+
+  /**
+   * Sends a notice by e-mail alone (no inbox entry, no push), when the user chose mail notices;
+   * answers whether a mail was sent (queued after the commit when `afterCommit` is given).
+   */
+  async mailOnly(db: Db, userId: number, n: Notice, afterCommit?: AfterCommit): Promise<boolean> {
+    const user = await db.selectFrom('users').select(['email', 'ricevi_notifiche_email', 'lingua']).where('id', '=', userId).executeTakeFirst();
+    if (!user?.ricevi_notifiche_email || !user.email) return false;
+    const { titolo, testo } = writeNotice(asLang(user.lingua) ?? DEFAULT_LANG, n);
+    const to = user.email;
+    const send = async () => {
+      try {
+        await this.mail.send({ to, subject: titolo, text: `${testo}\n\n${this.settings.publicUrl}\n` });
+      } catch (err) {
+        this.log.warn({ err: String(err), userId }, 'notification mail not delivered');
+      }
+    };
+    if (afterCommit) afterCommit(send);
+    else void send();
+    return true;
   }
 
   async countUnread(userId: number, db: Db = this.db): Promise<number> {

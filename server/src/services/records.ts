@@ -50,6 +50,10 @@ export interface ModelOggettoRegalato {
   msgOfferente: string | null;
   modelInserzione: ModelInserzione;
   modelUtenteRichiedente: ModelUtente | null;
+  /** When the pickup of the accepted gift was confirmed or reported; null while it is open. */
+  dataOraRitiro: string | null;
+  /** "RITIRATO", "NON RITIRATO" or "NON CONSEGNATO"; null while the pickup is open. */
+  esitoRitiro: string | null;
 }
 
 /**
@@ -167,6 +171,8 @@ export class Records {
         msgOfferente: party ? g.msg_offerente : null,
         modelInserzione: listing,
         modelUtenteRichiedente: this.user(recipients.get(Number(g.recipient_id)), viewerId),
+        dataOraRitiro: g.pickup_at == null ? null : this.dataOra(Number(g.pickup_at)),
+        esitoRitiro: g.pickup_outcome ?? null,
       });
     }
     return out;
