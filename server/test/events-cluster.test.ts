@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 import { Redis } from 'ioredis';
 import { clusterTools, startCluster, type Cluster } from '../../scripts/cluster.mjs';
 import { png } from './fixtures/listing-helpers.ts';
@@ -39,7 +39,7 @@ async function send(base: string, url: string, fields: Record<string, string | n
 
 describe.skipIf(missing.length > 0)('live events with two servers and Redis', () => {
   let c: Cluster;
-  let db: pg.Client;
+  let db: postgres.Sql;
   let owner: Session;
   let requester: Session;
   let listingId: number;
@@ -73,12 +73,11 @@ describe.skipIf(missing.length > 0)('live events with two servers and Redis', ()
 
   const say = (base: string, testo: string) => send(base, '/invia-messaggio', { idInserzione: listingId, idUtente: owner.id, testo }, requester.cookie);
   const ownerNotices = async () =>
-    Number((await db.query(`select count(*) as n from notifications where user_id = $1 and tipo = 'nuovoMessaggio'`, [owner.id])).rows[0].n);
+    Number((await db.unsafe<{ n: string }[]>(`select count(*) as n from notifications where user_id = $1 and tipo = 'nuovoMessaggio'`, [owner.id]))[0]!.n);
 
   beforeAll(async () => {
     c = await startCluster({ servers: 2, adminUrl });
-    db = new pg.Client({ connectionString: c.databaseUrl });
-    await db.connect();
+    db = postgres(c.databaseUrl, { max: 1, onnotice: () => undefined });
     owner = await person('Olga', 0);
     requester = await person('Rino', 1);
     const form = new FormData();

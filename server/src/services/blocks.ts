@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { no } from './listings.ts';
+import { no } from '../lib/refusals.ts';
 import { msg } from '../lib/texts.ts';
 
 type Db = Kysely<Database>;

@@ -8,11 +8,12 @@ import { charLength } from '../lib/validate.ts';
 import { msg, text } from '../lib/texts.ts';
 import { notice } from '../lib/notices.ts';
 import { toModelUtente, type ModelUtente } from './users.ts';
-import { no, ListingMessages, type ListingRow, type ModelInserzione, type Records } from './listings.ts';
+import { no, ListingMessages } from '../lib/refusals.ts';
+import type { ListingRow, ModelInserzione, Records } from './records.ts';
 import type { NotificationService } from './notifications.ts';
 import type { BlockService } from './blocks.ts';
 import type { EventBus } from './events.ts';
-import type { ServiceLog } from './index.ts';
+import type { ServiceLog } from '../lib/log.ts';
 
 type Db = Kysely<Database>;
 type ConversationRow = Selectable<ConversationsTable>;

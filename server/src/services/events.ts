@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Redis } from 'ioredis';
 import type { Database } from '../db/schema.ts';
-import type { ServiceLog } from './index.ts';
+import type { ServiceLog } from '../lib/log.ts';
 
 type Db = Kysely<Database>;
 
