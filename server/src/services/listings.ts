@@ -23,7 +23,7 @@ import { lockUsers } from './karma.ts';
 import type { MailSender } from './mail.ts';
 import type { NotificationService } from './notifications.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
-import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+import { MAX_PICTURES, PictureService, type Immagine, type ModelImmagine, type PictureRow } from './pictures.ts';
 import { foundBy } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
@@ -82,6 +82,8 @@ export const ListingMessages = {
   giftedToYou: msg('requestGiftedToYou'),
   searchNeedsKey: msg('listingSearchNeedsKey'),
   givenNoEdit: msg('listingGivenNoEdit'),
+  picturesTooMany: msg('picturesTooMany'),
+  pictureRepeated: msg('pictureRepeated'),
 } as const;
 
 export const TITLE_MAX = 60;
@@ -101,7 +103,10 @@ export interface ModelInserzione {
   totRichieste: number | null;
   distanzaNormalizzata: number | null;
   modelUtente: ModelUtente | null;
+  /** The cover. */
   modelImmagine: ModelImmagine | null;
+  /** Every picture in order, the cover first. */
+  immagini: Immagine[];
   /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
   richiestaPresente?: boolean;
   /** The owner's list of offered objects: the listing's answered gift, when it has one. */
@@ -198,17 +203,28 @@ export class Records {
       distances?: Map<number, number>;
       /** Count the requests (the deck does not show them). */
       withCounts?: boolean;
-      /** The listings' pictures, when already read (null: none). */
+      /** The listings' covers, when already read (null: none). */
       pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
     },
   ): Promise<ModelInserzione[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
-    const picByListing =
-      opts.pictures ??
-      new Map(
-        (await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute()).map((p) => [Number(p.listing_id), p]),
-      );
+    // Every picture of each listing in order, the cover first; when the covers were read already,
+    // only the others are.
+    const pictureRows = await db
+      .selectFrom('pictures')
+      .select(['id', 'listing_id', 'file_name', 'thumb_name', 'position'])
+      .where('listing_id', 'in', ids)
+      .$if(opts.pictures !== undefined, (q) => q.where('position', '>', 0))
+      .orderBy('listing_id')
+      .orderBy('position')
+      .execute();
+    const picsByListing = new Map<number, Array<Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'>>>();
+    for (const id of ids) {
+      const cover = opts.pictures?.get(id);
+      picsByListing.set(id, cover ? [cover] : []);
+    }
+    for (const p of pictureRows) picsByListing.get(Number(p.listing_id))?.push(p);
     const counts =
       opts.withCounts === false
         ? []
@@ -223,7 +239,7 @@ export class Records {
     const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
     return rows.map((r) => {
       const id = Number(r.id);
-      const pic = picByListing.get(id);
+      const pics = picsByListing.get(id) ?? [];
       const dist = opts.distances?.get(id);
       return {
         id,
@@ -236,7 +252,8 @@ export class Records {
         totRichieste: opts.withCounts === false ? null : (countByListing.get(id) ?? 0),
         distanzaNormalizzata: dist === undefined ? null : dist,
         modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
-        modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
+        modelImmagine: pics[0] ? PictureService.toModelImmagine(pics[0], id) : null,
+        immagini: pics.map((p) => PictureService.toImmagine(p, id)),
       };
     });
   }
@@ -312,19 +329,44 @@ export class Background {
   }
 }
 
-/** The fields an owner may change: title, description and, optionally, a new cover picture. */
+/**
+ * The fields an owner may change: title, description and, optionally, the pictures. With
+ * `tempImageFile` the pictures become exactly it (the cover) and those of `altreImmagini`; with
+ * `altreImmagini` alone (even empty) the cover stays and the others become those named. Each name
+ * is a temporary name of an upload, or the `nomeFile` (or the `url` in `immagini`) of a picture
+ * the listing has now, which is kept.
+ */
 export interface ListingEdit {
   titolo?: string;
   descrizione?: string;
   tempImageFile?: string;
+  /** Comma-separated names, in order; undefined: not sent. */
+  altreImmagini?: string;
 }
 
 export interface NewListing {
   titolo?: string;
   descrizione?: string;
+  /** The cover's temporary name. */
   tempImageFile?: string;
+  /** Up to four more temporary names, comma-separated, in order. */
+  altreImmagini?: string;
   latitudine?: number;
   longitudine?: number;
+}
+
+/** The names of a comma-separated list of pictures, in order (empty entries are passed over). */
+export function pictureNames(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+}
+
+/** Refuses a set of pictures larger than a listing takes, or naming one picture twice. */
+function checkPictureNames(names: string[]): void {
+  if (names.length > MAX_PICTURES) no(ListingMessages.picturesTooMany);
+  if (new Set(names).size !== names.length) no(ListingMessages.pictureRepeated);
 }
 
 /** Search of `/cerca-inserzioni`: a listing's id or an owner, and a state or "any but cancelled". */
@@ -369,94 +411,97 @@ export class ListingService {
   }
 
   /** Checks the fields of a new listing; returns them cleaned, or refuses with the first broken rule. */
-  static validate(input: NewListing): { titolo: string; descrizione: string; tempImageFile: string; lat: number; lon: number } {
+  static validate(input: NewListing): { titolo: string; descrizione: string; pictures: string[]; lat: number; lon: number } {
     const { titolo, descrizione } = ListingService.validateTexts(input);
     const temp = input.tempImageFile?.trim();
     if (!temp) no(ListingMessages.pictureRequired);
+    const pictures = [temp, ...pictureNames(input.altreImmagini)];
+    checkPictureNames(pictures);
     const lat = input.latitudine;
     const lon = input.longitudine;
     if (lat === undefined || lon === undefined || !(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    return { titolo, descrizione, tempImageFile: temp, lat, lon };
+    return { titolo, descrizione, pictures, lat, lon };
   }
 
-  /** Publishes a listing with the user's uploaded picture; returns its id. */
+  /**
+   * Carries out the file moves a committed posting or edit wrote; when the store fails, they are
+   * tried again in the background (and by the sweep) while the answer goes out.
+   */
+  private async finishMoves(ids: number[]): Promise<void> {
+    if (!ids.length) return;
+    await this.pictures.finishMoves({ ids }).catch(() => this.background.run('picture moves', async () => void (await this.pictures.finishMoves({ ids }))));
+  }
+
+  /**
+   * Publishes a listing with the user's uploaded pictures (the cover and up to four more, in
+   * order); returns its id. Every picture is claimed in the listing's transaction, or none is.
+   */
   async create(userId: number, input: NewListing): Promise<number> {
     const v = ListingService.validate(input);
-    let undo: (() => Promise<void>) | undefined;
-    let id: number;
-    try {
-      id = await inTransaction(this.db, async (trx) => {
-        const now = this.now();
-        const row = await trx
-          .insertInto('listings')
-          .values({
-            user_id: userId,
-            titolo: v.titolo,
-            descrizione: v.descrizione,
-            id_stato: STATO_APERTA,
-            lat: v.lat,
-            lon: v.lon,
-            lat_cell: latCell(v.lat),
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const listingId = Number(row.id);
-        const claimed = await this.pictures.claim(trx, userId, v.tempImageFile, listingId);
-        if (!claimed) no(ListingMessages.pictureUnknown);
-        undo = claimed.undo;
-        return listingId;
-      });
-    } catch (err) {
-      await undo?.();
-      throw err;
-    }
+    const { id, moves } = await inTransaction(this.db, async (trx) => {
+      const now = this.now();
+      const row = await trx
+        .insertInto('listings')
+        .values({
+          user_id: userId,
+          titolo: v.titolo,
+          descrizione: v.descrizione,
+          id_stato: STATO_APERTA,
+          lat: v.lat,
+          lon: v.lon,
+          lat_cell: latCell(v.lat),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const listingId = Number(row.id);
+      return { id: listingId, moves: await this.pictures.arrange(trx, userId, listingId, v.pictures) };
+    });
+    await this.finishMoves(moves);
     this.background.run('new listing notices', () => this.announce(id));
     return id;
   }
 
   /**
-   * The owner changes the title and description of a listing, and with `tempImageFile` its cover
-   * picture, while it has not been given (no gift waiting or accepted; after a refusal the owner
-   * may publish it again, so it stays editable). The owner's row is held first, as a gift holds
-   * it, so an edit and a gift never cross: the edit either commits before the gift or is refused
-   * after it. A replaced picture leaves the listing: its row goes and its files return to the
-   * temporary folder, where the sweep removes files that no row names. Returns the listing as the
-   * owner's search gives it.
+   * The owner changes the title and description of a listing, and its pictures (`ListingEdit`),
+   * while it has not been given (no gift waiting or accepted; after a refusal the owner may
+   * publish it again, so it stays editable). The owner's row is held first, as a gift holds it,
+   * so an edit and a gift never cross: the edit either commits before the gift or is refused
+   * after it. A picture the edit leaves out leaves the listing: its row goes and its files return
+   * to the temporary folder, where the sweep removes files that no row names. Returns the listing
+   * as the owner's search gives it.
    */
   async edit(userId: number, listingId: number, input: ListingEdit): Promise<ModelInserzione> {
     const v = ListingService.validateTexts(input);
     const temp = input.tempImageFile?.trim() || undefined;
-    const undos: Array<() => Promise<void>> = [];
-    try {
-      await inTransaction(this.db, async (trx) => {
-        await lockUsers(trx, [userId]);
-        const l = await this.findRow(trx, listingId);
-        if (!l) no(ListingMessages.notFound);
-        if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
-        if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
-        const given = await trx
-          .selectFrom('gifts')
-          .select('id')
-          .where('listing_id', '=', listingId)
-          .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
-          .executeTakeFirst();
-        if (given) no(ListingMessages.givenNoEdit);
-        await trx.updateTable('listings').set({ titolo: v.titolo, descrizione: v.descrizione, updated_at: this.now() }).where('id', '=', listingId).execute();
-        if (temp === undefined) return;
-        // A listing has one picture: the old row goes before the new one joins.
-        const before = await trx.selectFrom('pictures').select(['id', 'file_name', 'thumb_name']).where('listing_id', '=', listingId).execute();
-        if (before.length) await trx.deleteFrom('pictures').where('id', 'in', before.map((p) => p.id)).execute();
-        const claimed = await this.pictures.claim(trx, userId, temp, listingId);
-        if (!claimed) no(ListingMessages.pictureUnknown);
-        undos.push(claimed.undo);
-        if (before.length) undos.push(await this.pictures.retire(listingId, before));
-      });
-    } catch (err) {
-      for (const undo of undos.reverse()) await undo();
-      throw err;
-    }
+    const others = input.altreImmagini === undefined ? undefined : pictureNames(input.altreImmagini);
+    if (temp !== undefined || others !== undefined) checkPictureNames([...(temp === undefined ? [] : [temp]), ...(others ?? [])]);
+    const moves = await inTransaction(this.db, async (trx) => {
+      await lockUsers(trx, [userId]);
+      const l = await this.findRow(trx, listingId);
+      if (!l) no(ListingMessages.notFound);
+      if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
+      if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
+      const given = await trx
+        .selectFrom('gifts')
+        .select('id')
+        .where('listing_id', '=', listingId)
+        .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
+        .executeTakeFirst();
+      if (given) no(ListingMessages.givenNoEdit);
+      await trx.updateTable('listings').set({ titolo: v.titolo, descrizione: v.descrizione, updated_at: this.now() }).where('id', '=', listingId).execute();
+      if (temp === undefined && others === undefined) return [];
+      let names: string[];
+      if (temp !== undefined) names = [temp, ...(others ?? [])];
+      else {
+        const cover = await trx.selectFrom('pictures').select('file_name').where('listing_id', '=', listingId).orderBy('position').limit(1).executeTakeFirst();
+        names = [...(cover ? [cover.file_name] : []), ...others!];
+      }
+      if (!names.length) no(ListingMessages.pictureRequired);
+      return this.pictures.arrange(trx, userId, listingId, names);
+    });
+    await this.finishMoves(moves);
     const [record] = await this.search(userId, { id: listingId });
     if (!record) no(ListingMessages.notFound);
     return record;
