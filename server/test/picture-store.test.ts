@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
-import { LocalPictureStore, S3PictureStore, type PictureStore } from '../src/services/picture-store.ts';
+import { LocalPictureStore, PictureFileMissing, S3PictureStore, type PictureStore } from '../src/services/picture-store.ts';
 import { loadSettings } from '../src/settings.ts';
 import { engine, makeTestApp, post, quickUser, type TestApp } from './helpers.ts';
 import { postListing } from './fixtures/listing-helpers.ts';
@@ -52,6 +52,26 @@ describe.each(['local', 'bucket', 'bucket with a prefix'])('picture store: %s', 
     await s.remove([`tmp/${name('a', true)}`, `tmp/${name('b')}`]); // a missing file is no error
     expect(await s.listFiles('tmp')).toEqual([]);
     expect((await s.listFolders()).filter((f) => f.name === '7')).toEqual([]);
+  });
+
+  it('a move is repeatable: done again it changes nothing, a copy left by a stop is finished, and with neither file it says so', async () => {
+    const s = store();
+    await s.put(`tmp/${name('d')}`, Buffer.from('moved'));
+    await s.move(`tmp/${name('d')}`, `8/${name('d')}`);
+    // The same move again (a journal entry not yet crossed off): the file stays where it went.
+    await s.move(`tmp/${name('d')}`, `8/${name('d')}`);
+    expect(await text((await s.open(`8/${name('d')}`))!.body)).toBe('moved');
+    expect(await s.open(`tmp/${name('d')}`)).toBeNull();
+
+    // A stop between a bucket's copy and its removal leaves the file in both places.
+    await s.put(`tmp/${name('e')}`, Buffer.from('twice'));
+    await s.put(`8/${name('e')}`, Buffer.from('twice'));
+    await s.move(`tmp/${name('e')}`, `8/${name('e')}`);
+    expect(await s.open(`tmp/${name('e')}`)).toBeNull();
+    expect(await text((await s.open(`8/${name('e')}`))!.body)).toBe('twice');
+
+    await expect(s.move(`tmp/${name('f')}`, `8/${name('f')}`)).rejects.toBeInstanceOf(PictureFileMissing);
+    await s.removeFolder('8');
   });
 
   it.each([['../etc/passwd'], ['tmp/../../x.jpg'], ['7/notes.txt'], ['0/' + name('c')], ['tmp/sub/' + name('c')]])('refuses the key %s', async (key) => {

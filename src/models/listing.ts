@@ -21,6 +21,8 @@ export interface ModelInserzione {
   distanzaNormalizzata?: number | string;
   modelUtente?: ModelUtente;
   modelImmagine?: ModelImmagine;
+  /** Every photo of the listing in order, the cover first (its addresses from the server's root). */
+  immagini?: Array<{ url: string; urlThumb?: string }> | null;
   /** The detail's search: the viewer has a request of this listing. */
   richiestaPresente?: boolean;
   /** The offered list: how the listing's gift ended, once answered (null: no answered gift). */

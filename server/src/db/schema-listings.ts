@@ -9,6 +9,7 @@ import type { Generated } from 'kysely';
 export interface ListingTables {
   listings: ListingsTable;
   pictures: PicturesTable;
+  picture_moves: PictureMovesTable;
   listing_votes: ListingVotesTable;
   gifts: GiftsTable;
   feedback: FeedbackTable;
@@ -50,7 +51,8 @@ export interface ListingsTable {
 
 /**
  * One picture and its thumbnail. An upload makes a temporary row (temp_name set, listing_id null)
- * owned by the uploader; a new listing claims it (listing_id set, temp_name cleared).
+ * owned by the uploader; a new listing or an edit claims it (listing_id set, temp_name cleared)
+ * at its place among the listing's pictures.
  */
 export interface PicturesTable {
   id: Generated<number>;
@@ -62,6 +64,19 @@ export interface PicturesTable {
   thumb_name: string;
   width: number;
   height: number;
+  created_at: number;
+  /** Place among the listing's pictures, from 0 (the cover); 0 for temporary rows. */
+  position: Generated<number>;
+}
+
+/**
+ * A file move of the picture store that a committed claim or edit still owes (store keys, as
+ * `tmp/<file>` and `<listing id>/<file>`); the row goes once the move is done.
+ */
+export interface PictureMovesTable {
+  id: Generated<number>;
+  from_key: string;
+  to_key: string;
   created_at: number;
 }
 

@@ -120,6 +120,11 @@ export class Form {
     return s;
   }
 
+  /** Whether the field was sent at all (even empty). */
+  given(name: string): boolean {
+    return this.body[name] !== undefined && this.body[name] !== null;
+  }
+
   requiredText(name: string, opts: { max?: number; trim?: boolean } = {}): string {
     return this.text(name, opts) ?? this.missing(name);
   }

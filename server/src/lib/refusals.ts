@@ -29,5 +29,7 @@ export const ListingMessages = {
   giftedToYou: msg('requestGiftedToYou'),
   searchNeedsKey: msg('listingSearchNeedsKey'),
   givenNoEdit: msg('listingGivenNoEdit'),
+  picturesTooMany: msg('picturesTooMany'),
+  pictureRepeated: msg('pictureRepeated'),
 } as const;
 

@@ -68,6 +68,8 @@ export const TEXTS = {
   badText: { it: 'Il testo contiene caratteri non ammessi', en: 'The text contains characters that are not allowed' },
   pictureRequired: { it: "L'immagine è obbligatoria", en: 'The picture is required' },
   pictureUnknown: { it: 'Immagine non trovata o scaduta: caricala di nuovo', en: 'Picture not found or expired: please upload it again' },
+  picturesTooMany: { it: 'Al massimo 5 immagini per inserzione', en: 'At most 5 pictures per listing' },
+  pictureRepeated: { it: 'La stessa immagine è indicata due volte', en: 'The same picture is named twice' },
   badPosition: { it: 'Posizione non valida', en: 'Invalid position' },
   badState: { it: 'Stato non valido', en: 'Invalid state' },
   listingCancelled: { it: "L'inserzione è stata cancellata", en: 'The listing has been cancelled' },

@@ -28,6 +28,9 @@ const CARDS_MAX = 20;
  */
 const CARD_OFFSET_MAX = 100;
 
+/** Longest list of picture names (four or five names, commas and spaces). */
+const PICTURE_LIST_MAX = 1000;
+
 type Handler = (req: FastifyRequest, me: number, f: Form) => Promise<unknown>;
 
 /** Listings, the deck, requests and discards, gifts, the user's lists and abuse reports. */
@@ -138,6 +141,7 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
         titolo: f.text('titolo'),
         descrizione: f.text('descrizione'),
         tempImageFile: f.text('tempImageFile', { trim: true, max: 200 }),
+        altreImmagini: f.text('altreImmagini', { trim: true, max: PICTURE_LIST_MAX }),
         latitudine: f.number('latitudine'),
         longitudine: f.number('longitudine'),
       });
@@ -152,6 +156,8 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
       titolo: f.text('titolo'),
       descrizione: f.text('descrizione'),
       tempImageFile: f.text('tempImageFile', { trim: true, max: 200 }),
+      // Sent empty, it still says "no pictures beside the cover".
+      altreImmagini: f.given('altreImmagini') ? (f.text('altreImmagini', { trim: true, max: PICTURE_LIST_MAX }) ?? '') : undefined,
     });
     return success(record);
   });

@@ -51,7 +51,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       Number.isSafeInteger(id) && id <= 2 ** 31 - 1
         ? await db.db
             .selectFrom('listings as l')
-            .leftJoin('pictures as p', 'p.listing_id', 'l.id')
+            .leftJoin('pictures as p', (j) => j.onRef('p.listing_id', '=', 'l.id').on('p.position', '=', 0))
             .select(['l.id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'p.id as picture_id', 'p.file_name', 'p.thumb_name', 'p.width', 'p.height'])
             .where('l.id', '=', id)
             .executeTakeFirst()

@@ -80,6 +80,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    // File moves of claims and edits that committed before a stop are finished before serving.
+    await pictures.finishMoves().catch((err) => app.log.warn({ err: String(err) }, 'picture moves left for the sweep'));
     timer = setInterval(() => {
       // One server sweeps at a time; the others skip this round.
       app.shared

@@ -108,17 +108,17 @@ function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: bo
   // than the k-th nearest of them by the database's own great-circle distance, with a margin far
   // above any difference of rounding from distanceKm: the walk's k nearest are always among
   // them. (From two origins a listing can come twice, so all of them come back.)
-  // The cards' own fields and pictures come along (at most one picture per listing).
+  // The cards' own fields and covers come along (one per listing at most).
   const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
     p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb`;
-  if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id where r.ok or r.back = 1`;
+  if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id and p.position = 0 where r.ok or r.back = 1`;
   return sql<GistRow>`select ${fields}
     from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
       from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
         from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
             power(sin(radians(y.lat - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(y.lat)) * power(sin(radians(y.lon - ${p.lon}) / 2), 2)))) as km
           from (${read}) as y) as x) as e) as r
-    left join pictures p on p.listing_id = r.id
+    left join pictures p on p.listing_id = r.id and p.position = 0
     where (r.ok and r.km <= r.kth + ${sql.lit(KM_MARGIN)}) or r.back = 1`;
 }
 

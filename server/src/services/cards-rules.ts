@@ -55,7 +55,7 @@ export interface CardRow {
   lat: number;
   lon: number;
   dist: number;
-  /** The listing's picture, if it has one. */
+  /** The listing's cover, if it has one. */
   picture: { id: number; file_name: string; thumb_name: string } | null;
 }
 
@@ -216,10 +216,10 @@ export interface FullRow {
   pic_thumb: string | null;
 }
 
-/** The chosen cards with their pictures (at most one per listing: the join adds no rows). */
+/** The chosen cards with their covers (one per listing at most: the join adds no rows). */
 export const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
     p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb
-  from listings l left join pictures p on p.listing_id = l.id
+  from listings l left join pictures p on p.listing_id = l.id and p.position = 0
   where l.id in ${ids}`;
 
 /** `make` memoised by its arguments: one statement per combination of constants, made on first use. */

@@ -19,7 +19,7 @@ import type { KarmaService } from './karma.ts';
 import { lockUsers } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
 import { votoGlobale, type ModelUtente } from './users.ts';
-import type { PictureService } from './pictures.ts';
+import { MAX_PICTURES, type PictureService } from './pictures.ts';
 import { foundBy } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
@@ -134,19 +134,44 @@ export class Background {
   }
 }
 
-/** The fields an owner may change: title, description and, optionally, a new cover picture. */
+/**
+ * The fields an owner may change: title, description and, optionally, the pictures. With
+ * `tempImageFile` the pictures become exactly it (the cover) and those of `altreImmagini`; with
+ * `altreImmagini` alone (even empty) the cover stays and the others become those named. Each name
+ * is a temporary name of an upload, or the `nomeFile` (or the `url` in `immagini`) of a picture
+ * the listing has now, which is kept.
+ */
 export interface ListingEdit {
   titolo?: string;
   descrizione?: string;
   tempImageFile?: string;
+  /** Comma-separated names, in order; undefined: not sent. */
+  altreImmagini?: string;
 }
 
 export interface NewListing {
   titolo?: string;
   descrizione?: string;
+  /** The cover's temporary name. */
   tempImageFile?: string;
+  /** Up to four more temporary names, comma-separated, in order. */
+  altreImmagini?: string;
   latitudine?: number;
   longitudine?: number;
+}
+
+/** The names of a comma-separated list of pictures, in order (empty entries are passed over). */
+export function pictureNames(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+}
+
+/** Refuses a set of pictures larger than a listing takes, or naming one picture twice. */
+function checkPictureNames(names: string[]): void {
+  if (names.length > MAX_PICTURES) no(ListingMessages.picturesTooMany);
+  if (new Set(names).size !== names.length) no(ListingMessages.pictureRepeated);
 }
 
 /** Search of `/cerca-inserzioni`: a listing's id or an owner, and a state or "any but cancelled". */
@@ -191,94 +216,97 @@ export class ListingService {
   }
 
   /** Checks the fields of a new listing; returns them cleaned, or refuses with the first broken rule. */
-  static validate(input: NewListing): { titolo: string; descrizione: string; tempImageFile: string; lat: number; lon: number } {
+  static validate(input: NewListing): { titolo: string; descrizione: string; pictures: string[]; lat: number; lon: number } {
     const { titolo, descrizione } = ListingService.validateTexts(input);
     const temp = input.tempImageFile?.trim();
     if (!temp) no(ListingMessages.pictureRequired);
+    const pictures = [temp, ...pictureNames(input.altreImmagini)];
+    checkPictureNames(pictures);
     const lat = input.latitudine;
     const lon = input.longitudine;
     if (lat === undefined || lon === undefined || !(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) no(ListingMessages.badPosition);
-    return { titolo, descrizione, tempImageFile: temp, lat, lon };
+    return { titolo, descrizione, pictures, lat, lon };
   }
 
-  /** Publishes a listing with the user's uploaded picture; returns its id. */
+  /**
+   * Carries out the file moves a committed posting or edit wrote; when the store fails, they are
+   * tried again in the background (and by the sweep) while the answer goes out.
+   */
+  private async finishMoves(ids: number[]): Promise<void> {
+    if (!ids.length) return;
+    await this.pictures.finishMoves({ ids }).catch(() => this.background.run('picture moves', async () => void (await this.pictures.finishMoves({ ids }))));
+  }
+
+  /**
+   * Publishes a listing with the user's uploaded pictures (the cover and up to four more, in
+   * order); returns its id. Every picture is claimed in the listing's transaction, or none is.
+   */
   async create(userId: number, input: NewListing): Promise<number> {
     const v = ListingService.validate(input);
-    let undo: (() => Promise<void>) | undefined;
-    let id: number;
-    try {
-      id = await inTransaction(this.db, async (trx) => {
-        const now = this.now();
-        const row = await trx
-          .insertInto('listings')
-          .values({
-            user_id: userId,
-            titolo: v.titolo,
-            descrizione: v.descrizione,
-            id_stato: STATO_APERTA,
-            lat: v.lat,
-            lon: v.lon,
-            lat_cell: latCell(v.lat),
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const listingId = Number(row.id);
-        const claimed = await this.pictures.claim(trx, userId, v.tempImageFile, listingId);
-        if (!claimed) no(ListingMessages.pictureUnknown);
-        undo = claimed.undo;
-        return listingId;
-      });
-    } catch (err) {
-      await undo?.();
-      throw err;
-    }
+    const { id, moves } = await inTransaction(this.db, async (trx) => {
+      const now = this.now();
+      const row = await trx
+        .insertInto('listings')
+        .values({
+          user_id: userId,
+          titolo: v.titolo,
+          descrizione: v.descrizione,
+          id_stato: STATO_APERTA,
+          lat: v.lat,
+          lon: v.lon,
+          lat_cell: latCell(v.lat),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const listingId = Number(row.id);
+      return { id: listingId, moves: await this.pictures.arrange(trx, userId, listingId, v.pictures) };
+    });
+    await this.finishMoves(moves);
     this.background.run('new listing notices', () => this.announce(id));
     return id;
   }
 
   /**
-   * The owner changes the title and description of a listing, and with `tempImageFile` its cover
-   * picture, while it has not been given (no gift waiting or accepted; after a refusal the owner
-   * may publish it again, so it stays editable). The owner's row is held first, as a gift holds
-   * it, so an edit and a gift never cross: the edit either commits before the gift or is refused
-   * after it. A replaced picture leaves the listing: its row goes and its files return to the
-   * temporary folder, where the sweep removes files that no row names. Returns the listing as the
-   * owner's search gives it.
+   * The owner changes the title and description of a listing, and its pictures (`ListingEdit`),
+   * while it has not been given (no gift waiting or accepted; after a refusal the owner may
+   * publish it again, so it stays editable). The owner's row is held first, as a gift holds it,
+   * so an edit and a gift never cross: the edit either commits before the gift or is refused
+   * after it. A picture the edit leaves out leaves the listing: its row goes and its files return
+   * to the temporary folder, where the sweep removes files that no row names. Returns the listing
+   * as the owner's search gives it.
    */
   async edit(userId: number, listingId: number, input: ListingEdit): Promise<ModelInserzione> {
     const v = ListingService.validateTexts(input);
     const temp = input.tempImageFile?.trim() || undefined;
-    const undos: Array<() => Promise<void>> = [];
-    try {
-      await inTransaction(this.db, async (trx) => {
-        await lockUsers(trx, [userId]);
-        const l = await this.findRow(trx, listingId);
-        if (!l) no(ListingMessages.notFound);
-        if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
-        if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
-        const given = await trx
-          .selectFrom('gifts')
-          .select('id')
-          .where('listing_id', '=', listingId)
-          .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
-          .executeTakeFirst();
-        if (given) no(ListingMessages.givenNoEdit);
-        await trx.updateTable('listings').set({ titolo: v.titolo, descrizione: v.descrizione, updated_at: this.now() }).where('id', '=', listingId).execute();
-        if (temp === undefined) return;
-        // A listing has one picture: the old row goes before the new one joins.
-        const before = await trx.selectFrom('pictures').select(['id', 'file_name', 'thumb_name']).where('listing_id', '=', listingId).execute();
-        if (before.length) await trx.deleteFrom('pictures').where('id', 'in', before.map((p) => p.id)).execute();
-        const claimed = await this.pictures.claim(trx, userId, temp, listingId);
-        if (!claimed) no(ListingMessages.pictureUnknown);
-        undos.push(claimed.undo);
-        if (before.length) undos.push(await this.pictures.retire(listingId, before));
-      });
-    } catch (err) {
-      for (const undo of undos.reverse()) await undo();
-      throw err;
-    }
+    const others = input.altreImmagini === undefined ? undefined : pictureNames(input.altreImmagini);
+    if (temp !== undefined || others !== undefined) checkPictureNames([...(temp === undefined ? [] : [temp]), ...(others ?? [])]);
+    const moves = await inTransaction(this.db, async (trx) => {
+      await lockUsers(trx, [userId]);
+      const l = await this.findRow(trx, listingId);
+      if (!l) no(ListingMessages.notFound);
+      if (Number(l.user_id) !== userId) no(ListingMessages.notAllowed);
+      if (Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.cancelled);
+      const given = await trx
+        .selectFrom('gifts')
+        .select('id')
+        .where('listing_id', '=', listingId)
+        .where('id_tipo_esito', 'in', [ESITO_ACCETTATO, ESITO_DA_CONFERMARE])
+        .executeTakeFirst();
+      if (given) no(ListingMessages.givenNoEdit);
+      await trx.updateTable('listings').set({ titolo: v.titolo, descrizione: v.descrizione, updated_at: this.now() }).where('id', '=', listingId).execute();
+      if (temp === undefined && others === undefined) return [];
+      let names: string[];
+      if (temp !== undefined) names = [temp, ...(others ?? [])];
+      else {
+        const cover = await trx.selectFrom('pictures').select('file_name').where('listing_id', '=', listingId).orderBy('position').limit(1).executeTakeFirst();
+        names = [...(cover ? [cover.file_name] : []), ...others!];
+      }
+      if (!names.length) no(ListingMessages.pictureRequired);
+      return this.pictures.arrange(trx, userId, listingId, names);
+    });
+    await this.finishMoves(moves);
     const [record] = await this.search(userId, { id: listingId });
     if (!record) no(ListingMessages.notFound);
     return record;

@@ -16,6 +16,10 @@ export interface PictureStore {
   put(key: string, data: Buffer): Promise<void>;
   /** The file's bytes as a stream and its size, or null when there is none. */
   open(key: string): Promise<{ body: Readable; size: number } | null>;
+  /**
+   * Moves a file. Repeatable: when `from` is gone and `to` is there (the move was done before),
+   * it succeeds without doing anything; when neither is there it rejects with `PictureFileMissing`.
+   */
   move(from: string, to: string): Promise<void>;
   /** Removes files; missing ones are no error. */
   remove(keys: string[]): Promise<void>;
@@ -33,6 +37,9 @@ export interface PictureStore {
 /** Keys a store accepts: nothing else is ever read or written. */
 const KEY = /^(tmp|[1-9][0-9]{0,9})\/[a-f0-9]{32}(_t)?\.jpg$/;
 const FOLDER = /^(tmp|[1-9][0-9]{0,9})$/;
+
+/** A move found neither its file nor the file's new place. */
+export class PictureFileMissing extends Error {}
 
 function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error(`Not a picture key: ${key}`);
@@ -75,7 +82,12 @@ export class LocalPictureStore implements PictureStore {
   async move(from: string, to: string): Promise<void> {
     const target = this.file(to);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(this.file(from), target);
+    try {
+      await fsp.rename(this.file(from), target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (!(await fsp.stat(target).catch(() => null))?.isFile()) throw new PictureFileMissing(`No file at ${from} nor ${to}`);
+    }
   }
 
   async remove(keys: string[]): Promise<void> {
@@ -166,7 +178,20 @@ export class S3PictureStore implements PictureStore {
 
   async move(from: string, to: string): Promise<void> {
     const { c, sdk } = await this.client();
-    await c.send(new sdk.CopyObjectCommand({ Bucket: this.s3.bucket, CopySource: `${this.s3.bucket}/${this.key(from)}`, Key: this.key(to) }));
+    // A bucket has no rename: a copy, then the removal of the original. A stop between the two
+    // leaves both, and the move done again copies again and removes.
+    try {
+      await c.send(new sdk.CopyObjectCommand({ Bucket: this.s3.bucket, CopySource: `${this.s3.bucket}/${this.key(from)}`, Key: this.key(to) }));
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      try {
+        await c.send(new sdk.HeadObjectCommand({ Bucket: this.s3.bucket, Key: this.key(to) }));
+      } catch (headErr) {
+        if (isNotFound(headErr)) throw new PictureFileMissing(`No object at ${from} nor ${to}`);
+        throw headErr;
+      }
+      return;
+    }
     await c.send(new sdk.DeleteObjectCommand({ Bucket: this.s3.bucket, Key: this.key(from) }));
   }
 

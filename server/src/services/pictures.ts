@@ -11,7 +11,8 @@ import { inTransaction } from '../lib/tx.ts';
 import { STATO_CANCELLATA } from '../db/schema-listings.ts';
 import { lockUsers } from './karma.ts';
 import { msg } from '../lib/texts.ts';
-import { createPictureStore, type PictureStore } from './picture-store.ts';
+import { createPictureStore, PictureFileMissing, type PictureStore } from './picture-store.ts';
+import { Refusal } from '../lib/http.ts';
 
 type Db = Kysely<Database>;
 export type PictureRow = Selectable<PicturesTable>;
@@ -22,6 +23,22 @@ export interface ModelImmagine {
   nomeFile: string;
   url: string;
   urlThumb: string;
+}
+
+/** A picture as a listing record lists it (`immagini`), the cover first. */
+export interface Immagine {
+  url: string;
+  urlThumb: string;
+}
+
+/** Pictures one listing may have: the cover and four more. */
+export const MAX_PICTURES = 5;
+/** Added to the places of a listing's kept pictures while an edit gives them new ones. */
+const PLACES_ASIDE = 100;
+
+/** A refusal of a posting's or an edit's pictures, as `{status: "FAILURE", errorMsg}`. */
+function refuse(errorMsg: string): never {
+  throw new Refusal({ status: 'FAILURE', errorMsg });
 }
 
 /** A refusal of an upload, with the text the answer carries. */
@@ -37,6 +54,8 @@ const FILE_NAME = /^[a-f0-9]{32}(_t)?\.jpg$/;
 const LISTING_DIR = /^[1-9][0-9]{0,9}$/;
 /** Grace after the lifetime before the sweeper removes a temporary picture (claims refuse it from the lifetime on). */
 const SWEEP_GRACE_MS = 5 * 60_000;
+/** Journalled moves younger than this may still be carried out by the server that wrote them. */
+const MOVES_SETTLE_MS = 60_000;
 /** Folders younger than this are never taken for leftovers of deleted listings. */
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
@@ -48,14 +67,19 @@ export const PictureMessages = {
   unknownTemp: msg('tempPictureUnknown'),
   tooManyWaiting: msg('picturesWaiting'),
   tooFast: msg('uploadsTooFast'),
+  unknownForListing: msg('pictureUnknown'),
+  tooMany: msg('picturesTooMany'),
+  repeated: msg('pictureRepeated'),
 } as const;
 
 /**
  * Pictures of listings. An upload is decoded, turned upright, re-encoded as JPEG (which also drops
  * its metadata) and stored with a thumbnail under `tmp/` of the picture store with random names;
- * the uploader gets a random temporary name. A new listing of the same user claims it, and the two
- * files move to `<listing id>/`. Unclaimed uploads are removed once their lifetime is over. The
- * store is a local folder or a bucket shared by every server (`PictureStore`).
+ * the uploader gets a random temporary name. A new listing or an edit of the same user claims it
+ * (a listing has up to five, in order), and once that committed the two files move to
+ * `<listing id>/` (the moves are journalled with the claim, so a stop in between is finished at
+ * the next start). Unclaimed uploads are removed once their lifetime is over. The store is a local
+ * folder or a bucket shared by every server (`PictureStore`).
  */
 export class PictureService {
   readonly store: PictureStore;
@@ -71,6 +95,10 @@ export class PictureService {
 
   private get lifetimeMs(): number {
     return this.settings.uploads.tempLifetimeMinutes * 60_000;
+  }
+
+  static toImmagine(row: Pick<PictureRow, 'file_name' | 'thumb_name'>, listingId: number): Immagine {
+    return { url: `/uploads/${listingId}/${row.file_name}`, urlThumb: `/uploads/${listingId}/${row.thumb_name}` };
   }
 
   static toModelImmagine(row: Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'>, listingId: number): ModelImmagine {
@@ -171,48 +199,100 @@ export class PictureService {
   }
 
   /**
-   * Inside the new listing's transaction: gives the user's temporary picture to the listing and
-   * moves its files into the listing's folder. Returns the picture, or null when the name is not
-   * one of this user's unclaimed, unexpired pictures. `undo` puts the files back when the
-   * transaction does not commit.
+   * Inside a posting's or an edit's transaction: makes the pictures `names` names, in this order,
+   * the listing's pictures (the first is the cover). Each name is the temporary name of one of the
+   * user's unclaimed, unexpired uploads, or the file name (`nomeFile`, or the `url` of
+   * `immagini`) of a picture the listing has now, which stays (at its new place). Pictures of the listing that are not named leave it:
+   * their rows go and their files return to the temporary folder, where the sweep removes files
+   * that no row names. Refuses more than `MAX_PICTURES`, a name given twice and a name that is
+   * neither. Files are not touched here: the moves they need are written to the journal in the
+   * same transaction, and `finishMoves` carries them out once it committed. Returns the ids of
+   * those moves.
    */
-  async claim(trx: Db, userId: number, tempName: string, listingId: number): Promise<{ row: PictureRow; undo: () => Promise<void> } | null> {
-    const row = await trx
-      .selectFrom('pictures')
-      .selectAll()
-      .where('temp_name', '=', tempName)
-      .where('user_id', '=', userId)
-      .where('listing_id', 'is', null)
-      .executeTakeFirst();
-    if (!row || Number(row.created_at) + this.lifetimeMs <= this.now()) return null;
-    const res = await trx
-      .updateTable('pictures')
-      .set({ listing_id: listingId, temp_name: null })
-      .where('id', '=', row.id)
-      .where('listing_id', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return null;
+  async arrange(trx: Db, userId: number, listingId: number, given: string[]): Promise<number[]> {
     const dir = this.listingDir(listingId);
-    const moves = [row.file_name, row.thumb_name].map((f) => [`tmp/${f}`, `${dir}/${f}`] as const);
-    for (const [from, to] of moves) await this.store.move(from, to);
-    const undo = async () => {
-      for (const [from, to] of moves) await this.store.move(to, from).catch(() => {});
-    };
-    return { row: { ...row, listing_id: listingId, temp_name: null }, undo };
+    // A kept picture may also be named by its address, as `immagini` lists it.
+    const served = `/uploads/${dir}/`;
+    const names = given.map((n) => (n.startsWith(served) ? n.slice(served.length) : n));
+    if (names.length > MAX_PICTURES) refuse(PictureMessages.tooMany);
+    if (new Set(names).size !== names.length) refuse(PictureMessages.repeated);
+    const current = await trx.selectFrom('pictures').select(['id', 'file_name', 'thumb_name']).where('listing_id', '=', listingId).execute();
+    const byFile = new Map(current.map((r) => [r.file_name, r]));
+    const plan: Array<{ keep: boolean; id: number; file_name: string; thumb_name: string }> = [];
+    for (const name of names) {
+      const own = byFile.get(name);
+      if (own) {
+        plan.push({ keep: true, id: Number(own.id), file_name: own.file_name, thumb_name: own.thumb_name });
+        continue;
+      }
+      const row = await trx
+        .selectFrom('pictures')
+        .select(['id', 'file_name', 'thumb_name', 'created_at'])
+        .where('temp_name', '=', name)
+        .where('user_id', '=', userId)
+        .where('listing_id', 'is', null)
+        .executeTakeFirst();
+      if (!row || Number(row.created_at) + this.lifetimeMs <= this.now()) refuse(PictureMessages.unknownForListing);
+      plan.push({ keep: false, id: Number(row.id), file_name: row.file_name, thumb_name: row.thumb_name });
+    }
+    const named = new Set(plan.map((p) => p.id));
+    const dropped = current.filter((r) => !named.has(Number(r.id)));
+    if (dropped.length) await trx.deleteFrom('pictures').where('id', 'in', dropped.map((r) => r.id)).execute();
+    // Places are unique per listing: the kept pictures step aside before each takes its new one.
+    if (current.length > dropped.length) {
+      await trx.updateTable('pictures').set((eb) => ({ position: eb('position', '+', PLACES_ASIDE) })).where('listing_id', '=', listingId).execute();
+    }
+    const moves: Array<{ from_key: string; to_key: string; created_at: number }> = [];
+    const at = this.now();
+    for (const [position, p] of plan.entries()) {
+      if (p.keep) {
+        await trx.updateTable('pictures').set({ position }).where('id', '=', p.id).execute();
+        continue;
+      }
+      const res = await trx
+        .updateTable('pictures')
+        .set({ listing_id: listingId, temp_name: null, position })
+        .where('id', '=', p.id)
+        .where('listing_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) refuse(PictureMessages.unknownForListing);
+      for (const f of [p.file_name, p.thumb_name]) moves.push({ from_key: `tmp/${f}`, to_key: `${dir}/${f}`, created_at: at });
+    }
+    for (const r of dropped) for (const f of [r.file_name, r.thumb_name]) moves.push({ from_key: `${dir}/${f}`, to_key: `tmp/${f}`, created_at: at });
+    if (!moves.length) return [];
+    const ids = await trx.insertInto('picture_moves').values(moves).returning('id').execute();
+    return ids.map((r) => Number(r.id));
   }
 
   /**
-   * Inside a transaction that removed these pictures' rows from a listing: moves their files back
-   * to the temporary folder, where the sweep removes files no row names once they are old. Returns
-   * the undo that puts them back when the transaction does not commit.
+   * Carries out file moves of the journal and crosses each off once done: those of `ids` (after
+   * the commit that wrote them), or every one written before `before` (start-up and the sweep:
+   * what a stopped or failed server left). Moves are repeatable, so one that was done but not
+   * crossed off, or that another server does at the same time, is harmless. A move whose file is
+   * gone from both places is crossed off too (nothing is left to move). Rejects with the first
+   * failure of the store after trying every move; those moves stay for a later round.
    */
-  async retire(listingId: number, rows: Array<Pick<PictureRow, 'file_name' | 'thumb_name'>>): Promise<() => Promise<void>> {
-    const dir = this.listingDir(listingId);
-    const moves = rows.flatMap((r) => [r.file_name, r.thumb_name]).map((f) => [`${dir}/${f}`, `tmp/${f}`] as const);
-    for (const [from, to] of moves) await this.store.move(from, to);
-    return async () => {
-      for (const [from, to] of moves) await this.store.move(to, from).catch(() => {});
-    };
+  async finishMoves(opts: { ids?: number[]; before?: number } = {}): Promise<number> {
+    if (opts.ids && !opts.ids.length) return 0;
+    let q = this.db.selectFrom('picture_moves').selectAll().orderBy('id').limit(1000);
+    if (opts.ids) q = q.where('id', 'in', opts.ids);
+    if (opts.before !== undefined) q = q.where('created_at', '<', opts.before);
+    let failure: unknown;
+    let done = 0;
+    for (const m of await q.execute()) {
+      try {
+        await this.store.move(m.from_key, m.to_key);
+      } catch (err) {
+        if (!(err instanceof PictureFileMissing)) {
+          failure ??= err;
+          continue;
+        }
+      }
+      await this.db.deleteFrom('picture_moves').where('id', '=', m.id).execute();
+      done++;
+    }
+    if (failure) throw failure;
+    return done;
   }
 
   /** Makes a picture for a listing directly (demo data): no temporary step. */
@@ -228,6 +308,7 @@ export class PictureService {
       width: pic.width,
       height: pic.height,
       created_at: this.now(),
+      position: 0,
     };
     const dir = this.listingDir(listingId);
     await this.store.put(`${dir}/${row.file_name}`, pic.full);
@@ -273,11 +354,14 @@ export class PictureService {
   }
 
   /**
-   * Removes temporary pictures past their lifetime, temporary files that no row names (left by a
-   * stop between writing them and recording them) once they are as old, and folders of listings
-   * that no longer exist. Returns how many temporary pictures went.
+   * Finishes file moves left over in the journal, removes temporary pictures past their lifetime,
+   * temporary files that no row names (left by a stop between writing them and recording them, or
+   * pictures an edit took off a listing) once they are as old, and folders of listings that no
+   * longer exist. Returns how many temporary pictures went.
    */
   async sweep(): Promise<number> {
+    // Moves a server owed when it stopped (or that failed), unless one may still be under way.
+    await this.finishMoves({ before: this.now() - MOVES_SETTLE_MS });
     const cutoff = this.now() - this.lifetimeMs - SWEEP_GRACE_MS;
     const old = await this.db
       .selectFrom('pictures')

@@ -4,7 +4,7 @@ import { ESITO_ACCETTATO, VOTO_RICHIESTA, type GiftsTable, type ListingsTable } 
 import { formatDataOra } from '../lib/time.ts';
 import type { KarmaService } from './karma.ts';
 import { toModelUtente, type ModelUtente, type UserRow } from './users.ts';
-import { PictureService, type ModelImmagine, type PictureRow } from './pictures.ts';
+import { PictureService, type Immagine, type ModelImmagine, type PictureRow } from './pictures.ts';
 
 type Db = Kysely<Database>;
 
@@ -24,7 +24,10 @@ export interface ModelInserzione {
   totRichieste: number | null;
   distanzaNormalizzata: number | null;
   modelUtente: ModelUtente | null;
+  /** The cover. */
   modelImmagine: ModelImmagine | null;
+  /** Every picture in order, the cover first. */
+  immagini: Immagine[];
   /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
   richiestaPresente?: boolean;
   /** The owner's list of offered objects: the listing's answered gift, when it has one. */
@@ -102,17 +105,28 @@ export class Records {
       distances?: Map<number, number>;
       /** Count the requests (the deck does not show them). */
       withCounts?: boolean;
-      /** The listings' pictures, when already read (null: none). */
+      /** The listings' covers, when already read (null: none). */
       pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
     },
   ): Promise<ModelInserzione[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
-    const picByListing =
-      opts.pictures ??
-      new Map(
-        (await db.selectFrom('pictures').select(['id', 'listing_id', 'file_name', 'thumb_name']).where('listing_id', 'in', ids).execute()).map((p) => [Number(p.listing_id), p]),
-      );
+    // Every picture of each listing in order, the cover first; when the covers were read already,
+    // only the others are.
+    const pictureRows = await db
+      .selectFrom('pictures')
+      .select(['id', 'listing_id', 'file_name', 'thumb_name', 'position'])
+      .where('listing_id', 'in', ids)
+      .$if(opts.pictures !== undefined, (q) => q.where('position', '>', 0))
+      .orderBy('listing_id')
+      .orderBy('position')
+      .execute();
+    const picsByListing = new Map<number, Array<Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'>>>();
+    for (const id of ids) {
+      const cover = opts.pictures?.get(id);
+      picsByListing.set(id, cover ? [cover] : []);
+    }
+    for (const p of pictureRows) picsByListing.get(Number(p.listing_id))?.push(p);
     const counts =
       opts.withCounts === false
         ? []
@@ -127,7 +141,7 @@ export class Records {
     const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
     return rows.map((r) => {
       const id = Number(r.id);
-      const pic = picByListing.get(id);
+      const pics = picsByListing.get(id) ?? [];
       const dist = opts.distances?.get(id);
       return {
         id,
@@ -140,7 +154,8 @@ export class Records {
         totRichieste: opts.withCounts === false ? null : (countByListing.get(id) ?? 0),
         distanzaNormalizzata: dist === undefined ? null : dist,
         modelUtente: opts.withOwner ? this.user(owners.get(Number(r.user_id)), opts.viewerId, opts.contactsOf?.has(id) ?? false) : null,
-        modelImmagine: pic ? PictureService.toModelImmagine(pic, id) : null,
+        modelImmagine: pics[0] ? PictureService.toModelImmagine(pics[0], id) : null,
+        immagini: pics.map((p) => PictureService.toImmagine(p, id)),
       };
     });
   }

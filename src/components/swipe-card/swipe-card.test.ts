@@ -102,3 +102,57 @@ describe('swipe card element from card to card', () => {
     expect(flown()).toBe(0);
   });
 });
+
+describe('swipe card taps', () => {
+  function setUp() {
+    const el = document.createElement('div');
+    el.innerHTML = '<div class="swipe-tint"></div><button class="vote">x</button><button data-card-open>title</button><p class="text">words</p>';
+    document.body.appendChild(el);
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: ElementRef, useValue: new ElementRef(el) }] });
+    const card = TestBed.runInInjectionContext(() => new SwipeCardDirective());
+    card.ngOnInit();
+    let taps = 0;
+    card.tapped.subscribe(() => taps++);
+    const q = (s: string) => el.querySelector(s)!;
+    return { card, el, q, taps: () => taps };
+  }
+
+  afterEach(() => {
+    document.body.innerHTML = '';
+    TestBed.resetTestingModule();
+  });
+
+  /** A press at x 10, moved by `dx`, released, then the click the browser sends. */
+  function press(target: Element, dx: number, detail = 1): void {
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
+    target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 10, clientY: 10, button: 0 }));
+    for (let step = 1; step <= 4 && dx !== 0; step++) {
+      document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 10 + (dx * step) / 4, clientY: 10 }));
+    }
+    document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: 10 + dx, clientY: 10 }));
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+  }
+
+  it.each([
+    { what: 'a press without moving on the text', target: '.text', dx: 0, taps: 1 },
+    { what: 'a press that slipped 3 px', target: '.text', dx: 3, taps: 1 },
+    { what: 'a drag of 60 px released on the card', target: '.text', dx: 60, taps: 0 },
+    { what: 'a drag of 60 px that started on the title', target: '[data-card-open]', dx: 60, taps: 0 },
+    { what: 'a tap on the title, which opens the card', target: '[data-card-open]', dx: 0, taps: 1 },
+    { what: 'a tap on a vote button', target: '.vote', dx: 0, taps: 0 },
+  ])('$what: $taps tap(s)', ({ target, dx, taps: expected }) => {
+    const { q, taps } = setUp();
+    press(q(target), dx);
+    expect(taps()).toBe(expected);
+  });
+
+  it('after a drag the next plain press is a tap again, and a keyboard click always is', () => {
+    const { q, taps } = setUp();
+    press(q('.text'), 60);
+    expect(taps()).toBe(0);
+    q('[data-card-open]').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(taps()).toBe(1);
+    press(q('.text'), 0);
+    expect(taps()).toBe(2);
+  });
+});

@@ -74,6 +74,11 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   readonly thrownIn = output<void>();
   /** The thrown card's flight is over: its owner may take it away. */
   readonly flown = output<void>();
+  /**
+   * A tap on the card, not on one of its buttons (a button marked `data-card-open` counts as the
+   * card): a press that never became a drag. A drag's release is never a tap.
+   */
+  readonly tapped = output<void>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly zone = inject(NgZone);
@@ -85,6 +90,20 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   private destroyed = false;
   /** Counts the flights: what a flight left pending does nothing once the element has moved on. */
   private flight = 0;
+  /** The press under way (or the last one) moved the card. */
+  private dragged = false;
+  private readonly onPointerDown = () => {
+    this.dragged = false;
+  };
+  private readonly onClick = (e: MouseEvent) => {
+    if (this.leaving()) return;
+    const target = e.target instanceof Element ? e.target : null;
+    const control = target?.closest('button, a, input, textarea, select');
+    if (control && !control.hasAttribute('data-card-open')) return;
+    // A click from the keyboard (detail 0) has no press behind it.
+    if (e.detail !== 0 && this.dragged) return;
+    this.zone.run(() => this.tapped.emit());
+  };
 
   constructor() {
     effect(() => {
@@ -105,11 +124,16 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
       onEnd: (d) => this.onEnd(d),
     });
     this.gesture.enable(true);
+    el.addEventListener('pointerdown', this.onPointerDown, true);
+    el.addEventListener('click', this.onClick);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.gesture?.destroy();
+    const el = this.host.nativeElement;
+    el.removeEventListener('pointerdown', this.onPointerDown, true);
+    el.removeEventListener('click', this.onClick);
   }
 
   /** Throws the card out as a completed drag would (the heart and cross buttons). */
@@ -119,6 +143,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onStart(): void {
+    this.dragged = true;
     if (this.leaving()) return;
     const el = this.host.nativeElement;
     this.width = el.getBoundingClientRect().width;

@@ -570,6 +570,32 @@ describe('HomePage: votes', () => {
 });
 
 describe('HomePage: card actions and posting', () => {
+  it('a tap on the top card opens its detail; a vote made there votes on that card, and only while it is on top', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+    const top = deck.page.cards().at(-1)!;
+    deck.page.openCard(top);
+    await settle();
+    expect(deck.ctx.nav.pushed).toEqual([InserzionePage]);
+    const params = deck.ctx.nav.pushedParams[0] as { idInserzione: number; votaDalMazzo: (like: boolean) => void };
+    expect(params.idInserzione).toBe(1);
+    deck.api.queue('scarta', { results: 'SUCCESS' });
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    params.votaDalMazzo(false);
+    await settle(4);
+    expect(deck.api.ops()).toContain('scarta');
+    expect(ids(deck)).toEqual([2]);
+    // The card is gone: a second vote from that detail does nothing.
+    const before = deck.api.ops().length;
+    params.votaDalMazzo(true);
+    await settle(4);
+    expect(deck.api.ops()).toHaveLength(before);
+    // A card that is not on top opens nothing.
+    deck.page.openCard(top);
+    await settle();
+    expect(deck.ctx.nav.pushed).toHaveLength(1);
+  });
+
   it('opens the listing of a link that waited for the sign-in, and of links while it is shown, until it goes away', async () => {
     const deck = setUp();
     const links = TestBed.inject(FakeAppLinks);

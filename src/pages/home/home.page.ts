@@ -389,6 +389,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.leaving.update((flying) => flying.filter((c) => c !== card));
   }
 
+  /**
+   * A tap on the top card opens its detail; a request or discard made there comes back here and
+   * votes on the card as its buttons do, when it is still the top one.
+   */
+  openCard(card: ModelInserzione): void {
+    if (this.cards().at(-1) !== card || card.id === null || card.id === undefined) return;
+    const votaDalMazzo = (like: boolean) => {
+      if (this.cards().at(-1) === card) this.vote(like);
+    };
+    this.pushScreen('InserzionePage', { idInserzione: card.id, votaDalMazzo }).catch((err: unknown) => {
+      this.debug.log({ openCard: err }, 'err');
+      this.globalUserData.showGenericErrorAlert();
+    });
+  }
+
   /** The heart and the cross: the card flies off as if thrown, which votes. */
   vote(like: boolean): void {
     const place = this.stackView().find((entry) => entry.top)?.place;
@@ -590,7 +605,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       answer = null;
     }
     if (answer?.status === 'SUCCESS') {
-      void this.openModal('NuovaInserzionePage', { uploadedFileName: answer.results });
+      void this.openModal('NuovaInserzionePage', { uploadedFileName: answer.results, uploadedPhoto: photo });
     } else {
       this.debug.log({ upload: answer?.results ?? body });
       const alert = await this.alerts.create({

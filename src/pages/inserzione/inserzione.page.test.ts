@@ -342,3 +342,51 @@ describe('InserzionePage editing from the more-actions sheet', () => {
     }
   });
 });
+
+describe('InserzionePage opened from the deck', () => {
+  function setInput(page: InserzionePage, value: unknown): void {
+    const node = (page.votaDalMazzo as unknown as Record<symbol, { applyValueToInputSignal(n: unknown, v: unknown): void }>)[SIGNAL];
+    node.applyValueToInputSignal(node, value);
+  }
+
+  it.each([
+    { who: 'another viewer who has not voted', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: {}, fromDeck: true, offered: true },
+    { who: 'another viewer, not from the deck', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: {}, fromDeck: false, offered: false },
+    { who: 'a viewer who requested it already', viewer: RECIPIENT, extra: { richiestaPresente: true }, fromDeck: true, offered: false },
+    { who: 'the owner', viewer: OWNER, extra: {}, fromDeck: true, offered: false },
+  ])('$who: request and discard offered $offered', async ({ viewer, extra, fromDeck, offered }) => {
+    const { fixture, el } = await drawn(viewer, { ...LISTING, ...extra });
+    if (fromDeck) setInput(fixture.componentInstance, () => undefined);
+    await fixture.whenStable();
+    expect(el.querySelector('[data-test="detail-request"]') !== null).toBe(offered);
+    expect(el.querySelector('[data-test="detail-discard"]') !== null).toBe(offered);
+  });
+
+  it.each([
+    { button: 'request', like: true },
+    { button: 'discard', like: false },
+  ])('$button goes back to the deck first, then the deck votes', async ({ like }) => {
+    const { page } = setUp({ id: 5, nome: 'Ugo', cognome: 'Gialli' });
+    const steps: string[] = [];
+    Object.assign(TestBed.inject(IonNav), { pop: () => (steps.push('pop'), Promise.resolve(true)) });
+    setInput(page, (l: boolean) => steps.push(`vote ${l}`));
+    page.modelInserzione.set({ ...LISTING });
+    await page.votaDaQui(like);
+    expect(steps).toEqual(['pop', `vote ${like}`]);
+  });
+
+  it('hands every photo of the listing to the gallery, cover first', async () => {
+    const { el, fixture } = await drawn(RECIPIENT, {
+      ...LISTING,
+      modelImmagine: { id: 1, url: '/uploads/7/a.jpg' },
+      immagini: [{ url: '/uploads/7/a.jpg', urlThumb: '/uploads/7/a_t.jpg' }, { url: '/uploads/7/b.jpg', urlThumb: '/uploads/7/b_t.jpg' }],
+    });
+    expect(el.querySelector('photo-gallery')).not.toBeNull();
+    expect(fixture.componentInstance.gallery().map((p) => p.url.replace(/^.*\/uploads\//, ''))).toEqual(['7/a.jpg', '7/b.jpg']);
+  });
+
+  it('a listing without pictures draws no gallery', async () => {
+    const { el } = await drawn(RECIPIENT, { ...LISTING });
+    expect(el.querySelector('photo-gallery')).toBeNull();
+  });
+});

@@ -13,6 +13,9 @@ import { people } from '../../shared/icons/people';
 import { share } from '../../shared/icons/share';
 import { star } from '../../shared/icons/star';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
+import { PhotoGalleryComponent } from '../../components/photo-gallery/photo-gallery';
+import { listingPhotos } from '../../components/photo-gallery/listing-photos';
+import { heart } from '../../shared/icons/heart';
 import { CapitalizePipe } from '../../shared/pipes/capitalize.pipe';
 import { WithdrawRequest } from '../../shared/withdraw-request';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -80,7 +83,7 @@ function bringGiftIntoView(host: HTMLElement): void {
   const scroll = () => host.querySelector(GIFT_BLOCKS)?.scrollIntoView({ block: 'center' });
   scroll();
   // The picture takes its height once loaded, which moves the blocks below it.
-  const picture = host.querySelector<HTMLImageElement>('img.picture');
+  const picture = host.querySelector<HTMLImageElement>('img.picture, [data-test="gallery-picture"]');
   if (picture && !picture.complete) picture.addEventListener('load', scroll, { once: true });
 }
 
@@ -92,7 +95,7 @@ function bringGiftIntoView(host: HTMLElement): void {
 @Component({
   selector: 'page-inserzione',
   standalone: true,
-  imports: [TranslatePipe, CapitalizePipe, LoadErrorComponent],
+  imports: [TranslatePipe, CapitalizePipe, LoadErrorComponent, PhotoGalleryComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './inserzione.page.html',
   styleUrl: './inserzione.page.scss',
@@ -102,6 +105,11 @@ export class InserzionePage {
   readonly scenario = input<Id | null | undefined>(undefined);
   /** Brings the gift's part of the card into view once loaded (a notice about the gift opened the screen). */
   readonly mostraRegalo = input(false);
+  /**
+   * Set when the deck's top card opened the screen: a request or a discard made here goes back to
+   * the deck, which votes on its card as its own buttons do.
+   */
+  readonly votaDalMazzo = input<((like: boolean) => void) | null>(null);
   private readonly entered = signal(false);
 
   readonly modelInserzione = signal<ModelInserzione | null>(null);
@@ -148,13 +156,16 @@ export class InserzionePage {
   readonly giver = computed(() => this.modelOggettoRegalato()?.modelInserzione?.modelUtente ?? null);
   readonly distanza = computed(() => distanceOf(this.modelInserzione()));
   readonly ownerPicture = computed(() => userPictureUrl(this.modelInserzione()?.modelUtente, 'large', this.costanti.serverUrl));
-  readonly picture = computed(() => {
-    const url = this.modelInserzione()?.modelImmagine?.url;
-    return url ? this.costanti.serverUrl + url : null;
-  });
+
+  /** Every photo of the listing, for the gallery. */
+  readonly gallery = computed(() => listingPhotos(this.modelInserzione(), this.costanti.serverUrl));
+  /** Request and discard are offered: the deck opened the screen and the viewer has not voted. */
+  readonly deckVote = computed(
+    () => this.votaDalMazzo() !== null && this.role() === 'other' && this.modelInserzione()?.richiestaPresente !== true,
+  );
 
   constructor() {
-    addIcons({ arrowUndo, close, create, ellipsisVertical, eyeOff, mail, people, share, star });
+    addIcons({ arrowUndo, close, create, ellipsisVertical, eyeOff, heart, mail, people, share, star });
     // Made outside a page stack (tests) the screen has no element of its own.
     const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
     let giftShown = false;
@@ -311,6 +322,14 @@ export class InserzionePage {
     void this.contaUtentiInteressati(idInserzione);
     void this.loading.present();
     await this.refreshStatusInserzione(idInserzione);
+  }
+
+  /** Request (true) or discard (false) from the deck's card: back to the deck, which votes. */
+  async votaDaQui(like: boolean): Promise<void> {
+    const vote = this.votaDalMazzo();
+    if (!vote || !this.deckVote()) return;
+    await this.nav.pop();
+    vote(like);
   }
 
   /** Publish (10) or withdraw (20) after a confirmation. */

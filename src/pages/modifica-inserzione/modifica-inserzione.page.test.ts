@@ -137,4 +137,48 @@ describe('ModificaInserzionePage', () => {
     expect(form.modals.dismissed).toEqual([{ data: undefined, role: undefined }]);
     expect(form.api.sent).toEqual([]);
   });
+
+  describe('photos', () => {
+    const WITH_PHOTOS = {
+      ...LAMP,
+      modelImmagine: { id: 1, url: '/uploads/55/a.jpg' },
+      immagini: [
+        { url: '/uploads/55/a.jpg', urlThumb: '/uploads/55/a_t.jpg' },
+        { url: '/uploads/55/b.jpg', urlThumb: '/uploads/55/b_t.jpg' },
+      ],
+    } as ModelInserzione;
+
+    it('starts with the saved photos in order; an edit of the texts alone leaves them out', async () => {
+      const form = setUp(WITH_PHOTOS);
+      expect(form.page.photos.photos().map((p) => [p.state, p.saved?.url])).toEqual([
+        ['saved', '/uploads/55/a.jpg'],
+        ['saved', '/uploads/55/b.jpg'],
+      ]);
+      await form.page.salva();
+      expect(form.api.sent).toEqual([[55, 'lampada', 'da tavolo']]);
+    });
+
+    it.each([
+      { what: 'reordered', change: (f: Form) => f.page.photos.moveTo(1, 0), names: { cover: 'b.jpg', others: ['a.jpg'] } },
+      { what: 'one removed', change: (f: Form) => f.page.photos.remove(f.page.photos.photos()[0]!.key), names: { cover: 'b.jpg', others: [] } },
+    ])('$what: every photo is sent, kept ones by their file name', async ({ change, names }) => {
+      const form = setUp(WITH_PHOTOS);
+      change(form);
+      await form.page.salva();
+      expect(form.api.sent).toEqual([[55, 'lampada', 'da tavolo', names]]);
+    });
+
+    it('every photo removed: Save waits for one, with a line', async () => {
+      const form = setUp(WITH_PHOTOS);
+      for (const p of form.page.photos.photos()) form.page.photos.remove(p.key);
+      expect(form.page.waitingKey()).toBe('foto.almenoUna');
+      await form.page.salva();
+      expect(form.api.sent).toEqual([]);
+    });
+
+    it('a listing from an older server, with its one picture only', () => {
+      const form = setUp({ ...LAMP, modelImmagine: { id: 1, url: '/uploads/55/a.jpg' } } as ModelInserzione);
+      expect(form.page.photos.photos().map((p) => p.saved?.url)).toEqual(['/uploads/55/a.jpg']);
+    });
+  });
 });

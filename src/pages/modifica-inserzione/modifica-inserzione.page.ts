@@ -1,10 +1,14 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowUndo } from '../../shared/icons/arrow-undo';
 import { checkmark } from '../../shared/icons/checkmark';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { PhotoStripComponent, appPhotoUploader } from '../../components/photo-strip/photo-strip';
+import { PhotoStripModel, editedPhotoNames } from '../../components/photo-strip/photo-strip-model';
+import { listingPhotos } from '../../components/photo-gallery/listing-photos';
+import { CostantiProvider } from '../../providers/costanti/costanti';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
 import type { ModelInserzione } from '../../models/listing';
@@ -39,14 +43,14 @@ defineIonToolbar();
 export const EDIT_SAVED = 'saved';
 
 /**
- * The owner's edit of a listing's title and description, with the new-listing form's fields and
- * limits. Saving dismisses the modal with the updated record; a refusal is said in an alert and
+ * The owner's edit of a listing's title, description and photos, with the new-listing form's
+ * fields, limits and photo strip; the photos are sent only when they were changed. Saving dismisses the modal with the updated record; a refusal is said in an alert and
  * the form stays open.
  */
 @Component({
   selector: 'page-modifica-inserzione',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PhotoStripComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './modifica-inserzione.page.html',
   styleUrl: './modifica-inserzione.page.scss',
@@ -57,6 +61,19 @@ export class ModificaInserzionePage implements OnInit {
   readonly descrizione = signal('');
   readonly maxTitolo = MAX_TITOLO;
   readonly maxDescrizione = MAX_DESCRIZIONE;
+  /** The listing's photos as saved; a change to them is sent with the texts. */
+  readonly photos = new PhotoStripModel(appPhotoUploader());
+  /** Why Save waits, when it does: a text key. */
+  readonly waitingKey = computed(() =>
+    this.photos.uploading()
+      ? 'foto.attesaCaricamento'
+      : this.photos.hasProblems()
+        ? 'foto.problemaCaricamento'
+        : this.photos.changed() && this.photos.count() === 0
+          ? 'foto.almenoUna'
+          : null,
+  );
+  private readonly serverUrl = inject(CostantiProvider).serverUrl;
 
   private readonly inserzioni = inject(InserzioniProvider);
   private readonly modalCtrl = inject(ModalController);
@@ -72,6 +89,7 @@ export class ModificaInserzionePage implements OnInit {
 
   constructor() {
     addIcons({ arrowUndo, checkmark });
+    inject(DestroyRef).onDestroy(() => this.photos.dispose());
   }
 
   /** The form starts from the listing as it stands (inputs are set before the first check). */
@@ -79,6 +97,9 @@ export class ModificaInserzionePage implements OnInit {
     const ins = this.modelInserzione();
     this.titolo.set(ins?.titolo ?? '');
     this.descrizione.set(ins?.descrizione ?? '');
+    const saved = ins?.immagini?.length ? ins.immagini : ins?.modelImmagine?.url ? [ins.modelImmagine as { url: string; urlThumb?: string }] : [];
+    const shown = listingPhotos(ins, this.serverUrl);
+    this.photos.fill(saved.map((p, i) => ({ preview: shown[i]?.url ?? p.url, saved: { url: p.url, urlThumb: p.urlThumb } })));
   }
 
   annulla(): void {
@@ -87,7 +108,7 @@ export class ModificaInserzionePage implements OnInit {
 
   async salva(): Promise<void> {
     const ins = this.modelInserzione();
-    if (this.saving || !ins) return;
+    if (this.saving || !ins || this.waitingKey()) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
       return;
@@ -104,7 +125,11 @@ export class ModificaInserzionePage implements OnInit {
     void this.loading.present();
     let answer: BackendAnswer<ModelInserzione>;
     try {
-      answer = await this.inserzioni.modificaInserzione(ins.id, this.titolo(), this.descrizione());
+      // The photos go only when they changed: an edit of the texts leaves them as they are.
+      const names = this.photos.changed() ? editedPhotoNames(this.photos.photos()) : null;
+      answer = names
+        ? await this.inserzioni.modificaInserzione(ins.id, this.titolo(), this.descrizione(), names)
+        : await this.inserzioni.modificaInserzione(ins.id, this.titolo(), this.descrizione());
     } catch (err) {
       this.debug.log({ modificaInserzione: err }, 'err');
       this.loading.dismiss();

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { NuovaInserzionePage, filled } from './nuova-inserzione.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
-import { FakeGeolocation } from '../../platform/testing/fakes';
+import { FakeFileUpload, FakeGeolocation } from '../../platform/testing/fakes';
+import { FileUploadService } from '../../platform/file-upload';
 import { CondividiInserzionePage } from '../condividi-inserzione/condividi-inserzione.page';
 import type { BackendAnswer } from '../../models/answer';
 
@@ -162,5 +163,59 @@ describe('NuovaInserzionePage', () => {
     expect(form.page.titolo()).toBe('a');
     expect(form.ctx.globalUserData.alerts).toEqual([undefined]);
     expect(form.ctx.loading.showing).toBe(false);
+  });
+
+  describe('with several photos', () => {
+    const fakeUpload = (_form: Form) => TestBed.inject(FileUploadService) as FakeFileUpload;
+
+    it('sends the cover as the temporary picture and the others in order, as shown after a move', async () => {
+      const form = setUp();
+      form.page.photos.fill([
+        { preview: 'blob:a', tempName: 'tmp-a' },
+        { preview: 'blob:b', tempName: 'tmp-b' },
+        { preview: 'blob:c', tempName: 'tmp-c' },
+      ]);
+      form.page.photos.moveTo(2, 1);
+      form.page.titolo.set('a');
+      form.page.descrizione.set('b');
+      await form.page.aggiungiInserzione();
+      expect(form.api.published).toEqual([['a', 'b', 'tmp-a', '45.4642', '9.19', ['tmp-c', 'tmp-b']]]);
+    });
+
+    it.each([
+      { what: 'an upload under way', outcome: 'pending' as const, key: 'foto.attesaCaricamento' },
+      { what: 'a failed upload', outcome: new Error('offline'), key: 'foto.problemaCaricamento' },
+    ])('$what holds Publish back with a line saying why', async ({ outcome, key }) => {
+      const form = setUp();
+      const upload = fakeUpload(form);
+      let finish!: () => void;
+      upload.upload = (url, photo) => {
+        upload.calls.push({ url, photo });
+        if (outcome === 'pending') return new Promise((resolve) => (finish = () => resolve({ status: 200, body: JSON.stringify({ status: 'SUCCESS', results: 'tmp-b' }) })));
+        return Promise.reject(outcome);
+      };
+      form.page.photos.fill([{ preview: 'blob:a', tempName: 'tmp-a' }]);
+      form.page.photos.add({ webPath: 'blob:b', blob: new Blob(['b']) });
+      form.page.titolo.set('a');
+      form.page.descrizione.set('b');
+      await vi.waitFor(() => expect(form.page.waitingKey()).toBe(key));
+      await form.page.aggiungiInserzione();
+      expect(form.api.published).toEqual([]);
+      if (outcome === 'pending') {
+        finish();
+        await vi.waitFor(() => expect(form.page.waitingKey()).toBeNull());
+        await form.page.aggiungiInserzione();
+        expect(form.api.published).toEqual([['a', 'b', 'tmp-a', '45.4642', '9.19', ['tmp-b']]]);
+      }
+    });
+
+    it('a refusal by the upload path shows the server\'s words beside the photo', async () => {
+      const form = setUp();
+      const upload = fakeUpload(form);
+      upload.result = { status: 200, body: JSON.stringify({ status: 'FAILURE', results: 'Too many pictures' }) };
+      form.page.photos.add({ webPath: 'blob:b', blob: new Blob(['b']) });
+      await vi.waitFor(() => expect(form.page.photos.photos()[0]).toMatchObject({ state: 'failed', error: 'Too many pictures' }));
+      expect(upload.calls[0]!.url).toMatch(/\/uploads\/upload\.php$/);
+    });
   });
 });

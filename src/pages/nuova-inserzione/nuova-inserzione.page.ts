@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -6,6 +6,9 @@ import { add } from '../../shared/icons/add';
 import { arrowUndo } from '../../shared/icons/arrow-undo';
 import { createScreenModal } from '../../app/modals';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { PhotoStripComponent, appPhotoUploader } from '../../components/photo-strip/photo-strip';
+import { PhotoStripModel } from '../../components/photo-strip/photo-strip-model';
+import type { PickedPhoto } from '../../platform/camera';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
 import { GeolocationService } from '../../platform/geolocation';
@@ -52,19 +55,28 @@ function coordinate(value: unknown): string | null {
 }
 
 /**
- * The form that follows a picture's upload: a title and a description, published at the device's
- * position (from the second attempt on, at the last stored one when the device gives none).
+ * The form that follows a picture's upload: the listing's photos (the uploaded one as the cover,
+ * up to five), a title and a description, published at the device's position (from the second
+ * attempt on, at the last stored one when the device gives none) once every photo is uploaded.
  */
 @Component({
   selector: 'page-nuova-inserzione',
   standalone: true,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, PhotoStripComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './nuova-inserzione.page.html',
   styleUrl: './nuova-inserzione.page.scss',
 })
 export class NuovaInserzionePage {
   readonly uploadedFileName = input<string>('');
+  /** The picture behind `uploadedFileName`, shown as the cover. */
+  readonly uploadedPhoto = input<PickedPhoto | null>(null);
+  /** The listing's photos, the uploaded one first; more are added, replaced and reordered here. */
+  readonly photos = new PhotoStripModel(appPhotoUploader());
+  /** Why Publish waits, when it does: a text key. */
+  readonly waitingKey = computed(() =>
+    this.photos.uploading() ? 'foto.attesaCaricamento' : this.photos.hasProblems() ? 'foto.problemaCaricamento' : null,
+  );
   readonly titolo = signal('');
   readonly descrizione = signal('');
   /** Number of the next position attempt on this form. */
@@ -86,6 +98,15 @@ export class NuovaInserzionePage {
 
   constructor() {
     addIcons({ add, arrowUndo });
+    let filled = false;
+    effect(() => {
+      const name = this.uploadedFileName();
+      const photo = this.uploadedPhoto();
+      if (filled || !name) return;
+      filled = true;
+      untracked(() => this.photos.fill([{ preview: photo?.webPath ?? '', tempName: name }]));
+    });
+    inject(DestroyRef).onDestroy(() => this.photos.dispose());
   }
 
   annulla(): void {
@@ -96,7 +117,7 @@ export class NuovaInserzionePage {
   private publishing = false;
 
   async aggiungiInserzione(): Promise<void> {
-    if (this.publishing) return;
+    if (this.publishing || this.waitingKey()) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
       return;
@@ -157,9 +178,12 @@ export class NuovaInserzionePage {
 
   private async pubblica(lat: string, lon: string): Promise<void> {
     const titolo = this.titolo();
+    const names = this.photos.tempNames();
+    const cover = names?.cover ?? this.uploadedFileName();
+    const others = names?.others ?? [];
     let answer: BackendAnswer;
     try {
-      answer = await this.inserzioni.nuovaInserzione(titolo, this.descrizione(), this.uploadedFileName(), lat, lon);
+      answer = await this.inserzioni.nuovaInserzione(titolo, this.descrizione(), cover, lat, lon, ...(others.length ? [others] : []));
     } catch (err) {
       this.debug.log({ nuovaInserzione: err }, 'err');
       this.loading.dismiss();

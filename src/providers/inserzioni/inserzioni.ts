@@ -207,6 +207,7 @@ export class InserzioniProvider {
     tempImageFile: string,
     latitudine: string | number,
     longitudine: string | number,
+    altreImmagini: readonly string[] = [],
   ): Promise<BackendAnswer> {
     return this.backend.post('/nuova-inserzione', [
       ['titolo', titolo],
@@ -214,15 +215,29 @@ export class InserzioniProvider {
       ['tempImageFile', tempImageFile],
       ['latitudine', String(latitudine)],
       ['longitudine', String(longitudine)],
+      // The photos after the cover, in order; only when there are some, as older servers expect.
+      ...(altreImmagini.length ? ([['altreImmagini', altreImmagini.join(',')]] as Fields) : []),
     ]);
   }
 
   /** The owner's new title and description of a listing; `results` is the updated record. */
-  modificaInserzione(idInserzione: Id, titolo: string, descrizione: string): Promise<BackendAnswer<ModelInserzione>> {
+  modificaInserzione(
+    idInserzione: Id,
+    titolo: string,
+    descrizione: string,
+    immagini?: { cover: string; others: readonly string[] },
+  ): Promise<BackendAnswer<ModelInserzione>> {
     return this.backend.post('/modifica-inserzione', [
       ['idInserzione', text(idInserzione)],
       ['titolo', titolo],
       ['descrizione', descrizione],
+      // New photos replace the listing's, cover first; without them the photos stay.
+      ...(immagini
+        ? ([
+            ['tempImageFile', immagini.cover],
+            ['altreImmagini', immagini.others.join(',')],
+          ] as Fields)
+        : []),
     ]);
   }
 

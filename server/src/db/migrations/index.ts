@@ -6,6 +6,7 @@ import * as m004UserLanguage from './004_user_language.ts';
 import * as m005DeckVersion from './005_deck_version.ts';
 import * as m006NoticeKinds from './006_notice_kinds.ts';
 import * as m007Conversations from './007_conversations.ts';
+import * as m008ListingPictures from './008_listing_pictures.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005_deck_version': m005DeckVersion,
   '006_notice_kinds': m006NoticeKinds,
   '007_conversations': m007Conversations,
+  '008_listing_pictures': m008ListingPictures,
 };
