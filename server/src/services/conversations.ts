@@ -389,6 +389,7 @@ function gone(listingId: number, c: ConversationRow): ModelInserzione {
     distanzaNormalizzata: null,
     modelUtente: null,
     modelImmagine: null,
+    immagini: [],
   };
 }
 
