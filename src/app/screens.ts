@@ -55,6 +55,8 @@ export const SCREENS: Readonly<Record<string, Loader>> = {
   EditInfoPage: () => import('../pages/edit-info/edit-info.page').then((m) => m.EditInfoPage),
   NotifichePage: () => import('../pages/notifiche/notifiche.page').then((m) => m.NotifichePage),
   DettaglioNotificaPage: () => import('../pages/dettaglio-notifica/dettaglio-notifica.page').then((m) => m.DettaglioNotificaPage),
+  ConversazionePage: () => import('../pages/conversazione/conversazione.page').then((m) => m.ConversazionePage),
+  ConversazioniPage: () => import('../pages/conversazioni/conversazioni.page').then((m) => m.ConversazioniPage),
 };
 
 /** The class of a named route's screen, or null for a name the app does not know or has not built. */

@@ -53,6 +53,10 @@ export interface ModelRegalo {
   msgOfferente?: string | null;
   modelInserzione?: ModelInserzione;
   modelUtenteRichiedente?: ModelUtente;
+  /** When the pickup was confirmed or reported; null while it is open. */
+  dataOraRitiro?: string | null;
+  /** "RITIRATO", "NON RITIRATO" or "NON CONSEGNATO"; null while the pickup is open. */
+  esitoRitiro?: string | null;
 }
 
 /** A user who requested a listing. */
@@ -61,5 +65,13 @@ export interface ModelInserzioneVisitata {
   idInserzione?: Id;
   dataOra?: string;
   modelUtente: ModelUtente;
+  /** Their distance from the object, whole km; null when unknown. */
+  distanzaKm?: number | null;
+  votoGlobale?: number;
+  numFeedback?: number;
+  ritiriCompletati?: number;
+  mancatiRitiri?: number;
+  /** Gifts they accepted in the last 30 days. */
+  oggettiRicevuti30g?: number;
   [key: string]: unknown;
 }

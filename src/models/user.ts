@@ -19,6 +19,11 @@ export interface ModelUtente {
   votoGlobale?: number;
   deviceRegistrationId?: string | null;
   modelPreferenzeContatto?: ModelPreferenzeContatto;
+  /** The public profile: pickups completed and not. */
+  ritiriCompletati?: number;
+  mancatiRitiri?: number;
+  /** The public profile: the signed-in user has blocked this user. */
+  bloccato?: boolean;
 }
 
 export interface PreferenzeUtente {

@@ -32,6 +32,8 @@ import { LocationDiagnostics } from '../../platform/location-diagnostics';
 import { PlatformReady } from '../../platform/platform-ready';
 import { CostantiProvider } from '../../providers/costanti/costanti';
 import { DebugProvider } from '../../providers/debug/debug';
+import { ConversazioniProvider } from '../../providers/conversazioni/conversazioni';
+import { LiveEventsProvider } from '../../providers/live-events/live-events';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { InserzioniProvider, type NextCall } from '../../providers/inserzioni/inserzioni';
 import { ItemLinksProvider } from '../../providers/item-links/item-links';
@@ -232,6 +234,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly uploader = inject(FileUploadService);
   private readonly itemLinks = inject(ItemLinksProvider);
   private readonly globalUserData = inject(GlobalUserDataProvider);
+  private readonly live = inject(LiveEventsProvider);
+  /** Unread messages over every conversation: the profile button's badge (shown above 0). */
+  readonly totNonLetti = inject(ConversazioniProvider).totNonLetti;
   private viewReadyDone = false;
   private detachLinks: (() => void) | null = null;
 
@@ -258,6 +263,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     if (this.viewReadyDone) return;
     this.viewReadyDone = true;
+    // Signed in from here on: the live events (messages, notices) and the unread total.
+    this.live.start();
     this.cards.set([]);
     void this.loading.present();
     void this.addNewCards();

@@ -12,6 +12,9 @@ import { mail } from '../../shared/icons/mail';
 import { people } from '../../shared/icons/people';
 import { share } from '../../shared/icons/share';
 import { star } from '../../shared/icons/star';
+import { chatbubbles } from '../../shared/icons/chatbubbles';
+import { ConversazioniProvider } from '../../providers/conversazioni/conversazioni';
+import { chatPartner, pickupBlock } from '../conversazione/conversazione-rules';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { PhotoGalleryComponent } from '../../components/photo-gallery/photo-gallery';
 import { listingPhotos } from '../../components/photo-gallery/listing-photos';
@@ -138,6 +141,9 @@ export class InserzionePage {
   private readonly debug = inject(DebugProvider);
   private readonly mailHandler = inject(MailHandler);
   private readonly withdrawRequest = inject(WithdrawRequest);
+  private readonly conversazioni = inject(ConversazioniProvider);
+  /** A pickup answer is on its way: a second tap sends nothing. */
+  readonly pickupBusy = signal(false);
 
   /** The viewer, taken when the screen is made. */
   readonly modelUtente: ModelUtente | null = this.users.getModelUtente();
@@ -152,6 +158,18 @@ export class InserzionePage {
       showFeedbackHandler: this.showFeedbackHandler(),
     }),
   );
+  readonly pickup = computed(() => pickupBlock(this.role(), this.modelOggettoRegalato()));
+  /**
+   * Whom the detail's conversation is with: the owner writes to the recipient of the gift, the
+   * recipient and any requester to the owner; nobody else has one.
+   */
+  readonly chatWith = computed(() => {
+    const role = this.role();
+    const ins = this.modelInserzione();
+    if (role === 'other' && ins?.richiestaPresente !== true) return null;
+    return chatPartner(role, ins?.idUtente ?? ins?.modelUtente?.id, this.modelOggettoRegalato());
+  });
+
   /** The giver as the gift record's copy of the listing carries it, with contacts. */
   readonly giver = computed(() => this.modelOggettoRegalato()?.modelInserzione?.modelUtente ?? null);
   readonly distanza = computed(() => distanceOf(this.modelInserzione()));
@@ -165,7 +183,7 @@ export class InserzionePage {
   );
 
   constructor() {
-    addIcons({ arrowUndo, close, create, ellipsisVertical, eyeOff, heart, mail, people, share, star });
+    addIcons({ arrowUndo, chatbubbles, close, create, ellipsisVertical, eyeOff, heart, mail, people, share, star });
     // Made outside a page stack (tests) the screen has no element of its own.
     const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
     let giftShown = false;
@@ -278,7 +296,7 @@ export class InserzionePage {
   async showUtentiInteressati(id: Id): Promise<void> {
     const giving = givingMode(this.scenario(), this.role(), this.modelOggettoRegalato());
     const page = await SCREENS['UtentiInteressatiPage']();
-    await this.nav.push(page, { idInserzione: id, idOggettoDaRegalare: giving ? id : null });
+    await this.nav.push(page, { idInserzione: id, idOggettoDaRegalare: giving ? id : null, proprietario: this.role() === 'owner' });
   }
 
   async showUser(idUtente: Id): Promise<void> {
@@ -362,13 +380,14 @@ export class InserzionePage {
     await this.refreshStatusInserzione(id);
   }
 
-  /** The contacts sheet: e-mail is the one channel offered. */
+  /** The contacts sheet: the conversation inside the app, and e-mail. */
   async openASContatti(): Promise<void> {
     const giver = this.giver();
     const address = contactMail(giver);
     const sheet = await this.sheets.create({
       header: `${this.texts.get('CONTATTA')} ${giver?.nome ?? ''}`,
       buttons: [
+        { text: this.texts.get('consegna.chat.voce'), icon: 'chatbubbles', cssClass: 'contact-chat', handler: () => void this.openChat() },
         {
           text: this.texts.get('EMAIL') + (address ? ` (${address})` : ''),
           icon: 'mail',
@@ -379,6 +398,66 @@ export class InserzionePage {
       ],
     });
     await sheet.present();
+  }
+
+  /** The conversation about this listing with the other person of the detail. */
+  async openChat(): Promise<void> {
+    const ins = this.modelInserzione();
+    const idUtente = this.chatWith();
+    if (!ins || idUtente === null) return;
+    const regalo = this.modelOggettoRegalato();
+    const other = this.role() === 'owner' ? regalo?.modelUtenteRichiedente : (ins.modelUtente ?? this.giver());
+    try {
+      const page = await SCREENS['ConversazionePage']();
+      await this.nav.push(page, {
+        idInserzione: ins.id,
+        idUtente,
+        nomeUtente: other ? `${other.nome} ${other.cognome}`.trim() : null,
+        titoloInserzione: ins.titolo,
+      });
+    } catch (err) {
+      this.debug.log(err, 'err');
+    }
+  }
+
+  /** "Collected" (either person), or the report that the other did not come; once, after a confirmation. */
+  async pickupAction(kind: 'confirm' | 'noShow'): Promise<void> {
+    const ins = this.modelInserzione();
+    if (!ins || this.pickupBusy()) return;
+    const key = kind === 'confirm' ? 'consegna.ritiro.conferma.ritirato' : this.role() === 'owner' ? 'consegna.ritiro.conferma.nonRitirato' : 'consegna.ritiro.conferma.nonConsegnato';
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message: this.texts.get(key),
+      buttons: [
+        { text: this.texts.get('CHIUDI'), role: 'cancel' },
+        { text: this.texts.get('CONFERMA'), cssClass: 'confirm-pickup', handler: () => void this.sendPickup(ins.id, kind) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async sendPickup(id: Id, kind: 'confirm' | 'noShow'): Promise<void> {
+    if (this.pickupBusy()) return;
+    this.pickupBusy.set(true);
+    void this.loading.present();
+    try {
+      const answer = kind === 'confirm' ? await this.conversazioni.confermaRitiro(id) : await this.conversazioni.segnalaMancatoRitiro(id);
+      if (answer.status !== 'SUCCESS') {
+        this.loading.dismiss();
+        // The server's own reason, e.g. that the wait is not over yet.
+        this.globalUserData.showGenericErrorAlert(answer.errorMsg);
+        return;
+      }
+      const regalo = this.modelOggettoRegalato();
+      if (regalo && answer.results) this.modelOggettoRegalato.set({ ...regalo, dataOraRitiro: answer.results.dataOraRitiro, esitoRitiro: answer.results.esitoRitiro });
+      this.loading.dismiss();
+    } catch (err) {
+      this.debug.log({ ritiro: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+    } finally {
+      this.pickupBusy.set(false);
+    }
   }
 
   async openMail(): Promise<void> {

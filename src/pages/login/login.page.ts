@@ -1,3 +1,4 @@
+import { LiveEventsProvider } from '../../providers/live-events/live-events';
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnDestroy, type OnInit, type Type } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { lockClosed } from '../../shared/icons/lock-closed';
@@ -106,6 +107,8 @@ export class LoginPage implements OnInit, OnDestroy {
   private homeScreen: Promise<Type<unknown>> | undefined;
 
   constructor() {
+    // Every way out of a session (Exit, an expired session, a deleted account) ends here.
+    inject(LiveEventsProvider).stop();
     void this.users
       .getCodiceLinguaUi()
       .then((code) => this.texts.setLanguage(uiLanguageFor(code)))

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import { ModalController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -8,7 +8,8 @@ import { createScreenModal } from '../../app/modals';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { TextsService } from '../../i18n/texts';
-import type { Id } from '../../models/ids';
+import { sameId, type Id } from '../../models/ids';
+import { LiveEventsProvider } from '../../providers/live-events/live-events';
 import type { ModelNotifica } from '../../models/notification';
 import { DebugProvider } from '../../providers/debug/debug';
 import { NotificheProvider } from '../../providers/notifiche/notifiche';
@@ -102,6 +103,17 @@ export class NotifichePage implements OnInit {
 
   constructor() {
     addIcons({ notifications });
+    // A notice that arrives while the inbox is open comes in at the top.
+    const sub = inject(LiveEventsProvider).events.subscribe((e) => {
+      if (e.tipo !== 'notifica' || !isNotifica(e.data)) return;
+      const record = e.data;
+      const held = this.elencoNotifiche() ?? [];
+      if (held.some((n) => sameId(n.id, record.id))) return;
+      this.elencoNotifiche.set([record, ...held]);
+      this.offset.update((o) => o + 1);
+      this.noResults.set(false);
+    });
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   ngOnInit(): void {

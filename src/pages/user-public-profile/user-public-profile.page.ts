@@ -3,6 +3,11 @@ import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart } from '../../shared/icons/heart';
+import { ban } from '../../shared/icons/ban';
+import { AlertController } from '../../shared/ionic/overlays';
+import { TextsService } from '../../i18n/texts';
+import { ConversazioniProvider } from '../../providers/conversazioni/conversazioni';
+import { reliability } from '../conversazione/conversazione-rules';
 import { SCREENS } from '../../app/screens';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
@@ -80,6 +85,15 @@ export class UserPublicProfilePage implements OnInit {
   private readonly costanti = inject(CostantiProvider);
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly debug = inject(DebugProvider);
+  private readonly conversazioni = inject(ConversazioniProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly texts = inject(TextsService);
+
+  /** Unread messages of every conversation, beside the Conversations entry. */
+  readonly totNonLetti = this.conversazioni.totNonLetti;
+  /** The signed-in user has blocked the person shown. */
+  readonly bloccato = signal(false);
+  readonly blocking = signal(false);
 
   readonly modelUtenteVisualizzato = signal<ModelUtente | null>(null);
   readonly isLoggedUser = signal(false);
@@ -93,7 +107,7 @@ export class UserPublicProfilePage implements OnInit {
   readonly loadError = signal(false);
 
   constructor() {
-    addIcons({ heart });
+    addIcons({ ban, heart });
   }
 
   ngOnInit(): void {
@@ -105,6 +119,7 @@ export class UserPublicProfilePage implements OnInit {
 
   ionViewWillEnter(): void {
     this.contaNuoveNotifiche();
+    void this.conversazioni.aggiornaNonLetti();
     this.contaOggetti();
   }
 
@@ -115,6 +130,7 @@ export class UserPublicProfilePage implements OnInit {
       const record = await this.users.getDatiUtente(this.idUtente() as Id);
       if (record && typeof record === 'object') {
         this.modelUtenteVisualizzato.set(record);
+        this.bloccato.set(record.bloccato === true);
         this.isLoggedUser.set(sameId(this.users.getModelUtente()?.id, record.id));
         this.pictureUrl.set(userPictureUrl(this.costanti.serverUrl, record, 'large'));
       } else {
@@ -198,6 +214,49 @@ export class UserPublicProfilePage implements OnInit {
 
   visualizzaNotifiche(): void {
     void this.push('NotifichePage', { idUtente: this.users.getModelUtente()?.id });
+  }
+
+  /** Completed pickups and no-shows of the person shown, with the share once there are 3. */
+  reliability(utente: ModelUtente) {
+    return reliability(utente.ritiriCompletati, utente.mancatiRitiri);
+  }
+
+  visualizzaConversazioni(): void {
+    void this.push('ConversazioniPage');
+  }
+
+  /** Block, or unblock when blocked, after a confirmation. */
+  async toggleBlock(): Promise<void> {
+    const utente = this.modelUtenteVisualizzato();
+    if (!utente || this.blocking()) return;
+    const unblock = this.bloccato();
+    const alert = await this.alerts.create({
+      header: this.texts.get('ATTENZIONE'),
+      message: this.texts.get(unblock ? 'consegna.blocco.conferma.sblocca' : 'consegna.blocco.conferma.blocca'),
+      buttons: [
+        { text: this.texts.get('CHIUDI'), role: 'cancel' },
+        { text: this.texts.get(unblock ? 'consegna.blocco.sblocca' : 'consegna.blocco.blocca'), cssClass: 'confirm-block', handler: () => void this.applyBlock(utente.id, unblock) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async applyBlock(id: Id, unblock: boolean): Promise<void> {
+    if (this.blocking()) return;
+    this.blocking.set(true);
+    void this.loading.present();
+    try {
+      const answer = unblock ? await this.conversazioni.sbloccaUtente(id) : await this.conversazioni.bloccaUtente(id);
+      this.loading.dismiss();
+      if (answer.status === 'SUCCESS') this.bloccato.set(!unblock);
+      else this.globalUserData.showGenericErrorAlert(answer.errorMsg);
+    } catch (err) {
+      this.debug.log({ blocco: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+    } finally {
+      this.blocking.set(false);
+    }
   }
 
   showOggettiOfferti(): void {

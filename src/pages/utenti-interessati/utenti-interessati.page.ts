@@ -3,6 +3,8 @@ import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { sparkles } from '../../shared/icons/sparkles';
+import { chatbubbles } from '../../shared/icons/chatbubbles';
+import { reliability } from '../conversazione/conversazione-rules';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { RatingComponent } from '../../components/rating/rating';
@@ -30,6 +32,9 @@ import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/co
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -47,8 +52,19 @@ defineIonInfiniteScrollContent();
 defineIonItem();
 defineIonLabel();
 defineIonList();
+defineIonButton();
+defineIonSegment();
+defineIonSegmentButton();
 defineIonTitle();
 defineIonToolbar();
+
+/** Orders of the list: first asked (the default), nearest, best rated. */
+export type OrdineInteressati = 'data' | 'distanza' | 'voto';
+export const ORDINI_INTERESSATI: ReadonlyArray<{ value: OrdineInteressati; key: string }> = [
+  { value: 'data', key: 'consegna.interessati.ordine.data' },
+  { value: 'distanza', key: 'consegna.interessati.ordine.distanza' },
+  { value: 'voto', key: 'consegna.interessati.ordine.voto' },
+];
 
 type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
 
@@ -67,6 +83,8 @@ type Page = BackendAnswer<Array<ModelInserzioneVisitata | null> | null>;
 export class UtentiInteressatiPage implements OnInit {
   readonly idInserzione = input<Id>();
   readonly idOggettoDaRegalare = input<Id | null | undefined>(null);
+  /** The listing's owner looks: each row offers the conversation with its requester. */
+  readonly proprietario = input(false);
 
   readonly elencoUtentiInteressati = signal<ModelInserzioneVisitata[] | null>(null);
   readonly noResults = signal(false);
@@ -74,6 +92,9 @@ export class UtentiInteressatiPage implements OnInit {
   readonly loadError = signal(false);
   offset = 0;
   readonly limit = LOAD_MORE_SIZE;
+  readonly ordine = signal<OrdineInteressati>('data');
+  readonly ordini = ORDINI_INTERESSATI;
+  readonly reliability = reliability;
 
   private readonly inserzioni = inject(InserzioniProvider);
   private readonly nav = inject(IonNav);
@@ -83,7 +104,12 @@ export class UtentiInteressatiPage implements OnInit {
   private readonly loading = inject(LoadingPelkComponent);
 
   constructor() {
-    addIcons({ sparkles });
+    addIcons({ sparkles, chatbubbles });
+  }
+
+  /** Only the owner writes to the requesters. */
+  canChat(): boolean {
+    return this.proprietario() || this.giving();
   }
 
   /** Giving mode: a listing to give was named. */
@@ -105,7 +131,7 @@ export class UtentiInteressatiPage implements OnInit {
     this.loadError.set(false);
     let answer: Page;
     try {
-      answer = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', 0, FIRST_PAGE_SIZE_INTERESSATI);
+      answer = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', 0, FIRST_PAGE_SIZE_INTERESSATI, this.ordine());
     } catch (err) {
       this.debug.log({ getUtentiInteressati: err }, 'err');
       this.elencoUtentiInteressati.set(null);
@@ -141,7 +167,7 @@ export class UtentiInteressatiPage implements OnInit {
       return;
     }
     try {
-      const answer: Page = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', this.offset, this.limit);
+      const answer: Page = await this.inserzioni.getUtentiInteressati(this.idInserzione() ?? '', this.offset, this.limit, this.ordine());
       if (answer.status === 'SUCCESS') {
         if (Array.isArray(answer.results)) {
           const state = nextPage({ list: this.elencoUtentiInteressati(), offset: this.offset }, answer.results, this.limit);
@@ -157,6 +183,31 @@ export class UtentiInteressatiPage implements OnInit {
       this.globalUserData.showGenericErrorAlert();
     } finally {
       void (ev?.target as HTMLIonInfiniteScrollElement | undefined)?.complete?.();
+    }
+  }
+
+  /** Another order: the list starts again from its first page. */
+  async setOrdine(ev: Event): Promise<void> {
+    const value = String((ev as CustomEvent<{ value?: unknown }>).detail?.value ?? 'data') as OrdineInteressati;
+    if (value === this.ordine() || !this.ordini.some((o) => o.value === value)) return;
+    this.ordine.set(value);
+    this.offset = 0;
+    void this.loading.present();
+    await this.loadFirstPage();
+    this.loading.dismiss();
+  }
+
+  /** The conversation with this requester about the listing. */
+  async openChat(row: ModelInserzioneVisitata): Promise<void> {
+    try {
+      const page = await SCREENS['ConversazionePage']();
+      await this.nav.push(page, {
+        idInserzione: this.idInserzione(),
+        idUtente: row.modelUtente.id,
+        nomeUtente: `${row.modelUtente.nome} ${row.modelUtente.cognome}`.trim(),
+      });
+    } catch (err) {
+      this.debug.log(err, 'err');
     }
   }
 

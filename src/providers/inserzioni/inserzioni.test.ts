@@ -32,6 +32,20 @@ const OPERATIONS: OperationCase[] = [
     handsBack: 'whole',
   },
   {
+    name: 'getUtentiInteressati nearest first',
+    call: (p) => p.getUtentiInteressati(12, 10, 10, 'distanza'),
+    path: '/get-elenco-utenti-interessati',
+    body: 'idInserzione=12&ordine=distanza&offset=10&limit=10',
+    handsBack: 'whole',
+  },
+  {
+    name: 'getUtentiInteressati first asked sends no order',
+    call: (p) => p.getUtentiInteressati(12, 0, 10, 'data'),
+    path: '/get-elenco-utenti-interessati',
+    body: 'idInserzione=12&offset=0&limit=10',
+    handsBack: 'whole',
+  },
+  {
     name: 'cercaInserzioni by id in any state but cancelled',
     call: (p) => p.cercaInserzioni({ id: 12, idStato: 'NON CANCELLATO' }),
     path: '/cerca-inserzioni',

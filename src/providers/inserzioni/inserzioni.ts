@@ -84,8 +84,11 @@ export class InserzioniProvider {
     idInserzione: Id,
     offset: number,
     limit: number,
+    ordine?: 'data' | 'distanza' | 'voto',
   ): Promise<BackendAnswer<Array<ModelInserzioneVisitata | null>>> {
-    return this.backend.post('/get-elenco-utenti-interessati', page([['idInserzione', text(idInserzione)]], offset, limit));
+    // The first asked come first unless another order is named.
+    const fields: Fields = [['idInserzione', text(idInserzione)], ...(ordine && ordine !== 'data' ? [['ordine', ordine] as const] : [])];
+    return this.backend.post('/get-elenco-utenti-interessati', page(fields, offset, limit));
   }
 
   // --- searches ---
