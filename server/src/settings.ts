@@ -111,6 +111,9 @@ export interface Settings {
   /** Abuse reports one user may file per hour. */
   abuseReportsPerHour: number;
 
+  /** A waiting registration gets a new code at most once in this many seconds (CODE_RESEND_SECONDS). */
+  codeResendSeconds: number;
+
   /**
    * Pictures in an S3-compatible bucket when `bucket` is set (S3_BUCKET); otherwise under
    * dataDir/uploads.
@@ -248,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: int(env, 'UPLOAD_PER_MINUTE', 10),
     },
     abuseReportsPerHour: int(env, 'ABUSE_REPORTS_PER_HOUR', 10),
+    codeResendSeconds: int(env, 'CODE_RESEND_SECONDS', 60),
     s3: {
       endpoint: str(env, 'S3_ENDPOINT', ''),
       region: str(env, 'S3_REGION', 'us-east-1'),

@@ -157,7 +157,7 @@ function baseForm(url: string, f: Fixture): Record<string, string> {
     '/get-oggetti-richiesti': { offset: '0', limit: '10' },
     '/get-oggetti-scartati': { offset: '0', limit: '10' },
     '/get-elenco-utenti-interessati': { idInserzione: id(f.myListing), offset: '0', limit: '10' },
-    '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam' },
+    '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam, not a gift' },
   };
   return bases[url] ?? { id: '1', idUtente: id(f.me.id), offset: '0', limit: '10' };
 }
@@ -250,7 +250,7 @@ describe(`free text: one rule on every path (${engine})`, () => {
     await post(t, '/richiedi', { idInserzione: listingId }, requester.cookie);
     const bases: Record<string, Record<string, string | number>> = {
       '/regala-oggetto': { idInserzione: listingId, idUtenteBeneficiario: requester.id, txtMessaggio: 'ciao' },
-      '/segnala-abuso': { idInserzione: listingId, txtDescAbuso: 'spam' },
+      '/segnala-abuso': { idInserzione: listingId, txtDescAbuso: 'spam, not a gift' },
       '/nuova-inserzione': { titolo: 'sedia', descrizione: 'una sedia', tempImageFile: 'x', latitudine: 45.46, longitudine: 9.19 },
       '/modifica-inserzione': { idInserzione: listingId, titolo: 'sedia', descrizione: 'una sedia', tempImageFile: 'x' },
       '/add-feedback': { id_inserzione: listingId, id_destinatario: requester.id, voto: 4, testo: 'ok' },

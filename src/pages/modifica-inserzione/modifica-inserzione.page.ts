@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -11,7 +11,7 @@ import type { ModelInserzione } from '../../models/listing';
 import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
-import { MAX_DESCRIZIONE, MAX_TITOLO, filled } from '../nuova-inserzione/nuova-inserzione.page';
+import { MAX_DESCRIZIONE, MAX_TITOLO, filled, titleLength, titleTooLong } from '../nuova-inserzione/nuova-inserzione.page';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
@@ -56,6 +56,8 @@ export class ModificaInserzionePage implements OnInit {
   readonly titolo = signal('');
   readonly descrizione = signal('');
   readonly maxTitolo = MAX_TITOLO;
+  readonly titoloLength = computed(() => titleLength(this.titolo()));
+  readonly titoloLungo = computed(() => titleTooLong(this.titolo()));
   readonly maxDescrizione = MAX_DESCRIZIONE;
 
   private readonly inserzioni = inject(InserzioniProvider);
@@ -90,6 +92,10 @@ export class ModificaInserzionePage implements OnInit {
     if (this.saving || !ins) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
+      return;
+    }
+    if (this.titoloLungo()) {
+      this.showAlert(this.texts.get('ux.titoloTroppoLungo'));
       return;
     }
     this.saving = true;

@@ -4,6 +4,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart } from '../../shared/icons/heart';
 import { SCREENS } from '../../app/screens';
+import { AskFirst, OneAtATime } from '../../shared/ask-first';
+import { TextsService } from '../../i18n/texts';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -80,6 +82,10 @@ export class UserPublicProfilePage implements OnInit {
   private readonly costanti = inject(CostantiProvider);
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly debug = inject(DebugProvider);
+  private readonly askFirst = inject(AskFirst);
+  private readonly texts = inject(TextsService);
+  /** Exit is asked and sent once, however often it is tapped. */
+  private readonly exiting = new OneAtATime();
 
   readonly modelUtenteVisualizzato = signal<ModelUtente | null>(null);
   readonly isLoggedUser = signal(false);
@@ -208,23 +214,31 @@ export class UserPublicProfilePage implements OnInit {
     void this.push('ElencoOggettiPage', { idUtente: this.modelUtenteVisualizzato()?.id });
   }
 
-  /** Signs out whatever the backend answers; without an answer the user stays signed in. */
+  /** Signs out after a confirmation, whatever the backend answers; without an answer the user stays signed in. */
   async logout(): Promise<void> {
-    try {
-      const answer = await this.users.logout();
-      this.debug.log({ logout: answer?.status });
-    } catch (err) {
-      this.debug.log({ logout: err }, 'err');
-      this.globalUserData.showGenericErrorAlert();
-      return;
-    }
-    this.storage.removeDevevOruzu();
-    try {
-      // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
-      await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
-    } catch (err) {
-      this.debug.log(err, 'err');
-    }
+    await this.exiting.run(async () => {
+      const asked = await this.askFirst.confirmed({
+        message: this.texts.get('ux.conferma.esci'),
+        confirm: this.texts.get('ESCI'),
+        cssClass: 'exit-confirm',
+      });
+      if (!asked) return;
+      try {
+        const answer = await this.users.logout();
+        this.debug.log({ logout: answer?.status });
+      } catch (err) {
+        this.debug.log({ logout: err }, 'err');
+        this.globalUserData.showGenericErrorAlert();
+        return;
+      }
+      this.storage.removeDevevOruzu();
+      try {
+        // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
+        await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
+      } catch (err) {
+        this.debug.log(err, 'err');
+      }
+    });
   }
 
   private async push(screen: string, params?: Record<string, unknown>): Promise<void> {
