@@ -110,7 +110,8 @@ describe.each(LANGS)('card deck in $lang', ({ lang, locale, at }) => {
     await pageA.click(sel('new-confirm'));
     expect(await alertMessage(pageA)).toBe(t('msg.campiRichiestiNuovaIns'));
     await closeAlert(pageA);
-    expect(await pageA.locator(`${sel('new-title')} input`).getAttribute('maxlength')).toBe('60');
+    // The title is never cut: no longest length on the field, a counter against 60 instead.
+    expect(await pageA.locator(`${sel('new-title')} input`).getAttribute('maxlength')).toBeNull();
     expect(await pageA.locator(`${sel('new-description')} textarea`).getAttribute('maxlength')).toBe('249');
 
     await pageA.locator(`${sel('new-title')} input`).fill('lampada da tavolo');

@@ -119,7 +119,8 @@ describe.each(LANGS)('editing a listing in $lang', ({ lang, locale }) => {
     const title = pa.locator(`${sel('edit-title')} input`);
     await expect.poll(() => title.inputValue()).toBe(before);
     expect(await pa.locator(`${sel('edit-description')} textarea`).inputValue()).toBe(`${before}, works well`);
-    expect(await title.getAttribute('maxlength')).toBe('60');
+    expect(await title.getAttribute('maxlength')).toBeNull();
+    await expect.poll(() => pa.locator(`${sel('edit-title-counter')}:visible`).innerText()).toBe(`${[...before].length} / 60`);
     expect(await pa.locator(`${sel('edit-description')} textarea`).getAttribute('maxlength')).toBe('249');
     await checked(pa, `edit form (${lang})`);
     await snap(pa, `form-${lang}`);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { expectAccessible, launchBrowser, openPhone, screenshot, settled, startServer, textTable, type RunningServer } from './harness';
-import { alertMessage, noOverlay, sel, tapAlertButton, verificationCode } from './journeys';
+import { alertMessage, counted, expectToast, noOverlay, sel, tapAlertButton, verificationCode } from './journeys';
 
 const LANGS = [
   { lang: 'en' as const, locale: 'en-GB' },
@@ -207,12 +207,12 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await openTab(pa, 'offerti');
     await expect.poll(() => row(pa, title).isVisible()).toBe(true);
     expect((await row(pa, title).innerText()).replace(/\s+/g, ' ')).toContain(`${t('PUBBLICATA')}`);
-    expect((await row(pa, title).innerText()).replace(/\s+/g, ' ')).toContain(`1 ${t('RICHIESTE')}`);
+    expect((await row(pa, title).innerText()).replace(/\s+/g, ' ')).toContain(counted(lang, 'ux.plural.richieste', 1));
     await checked(pa, 'offered objects');
     await snap(pa, `hub-offerti-${lang}`);
     await row(pa, title).click();
     await shown(pa, 'detail-card');
-    await expect.poll(() => text(pa, 'detail-interested')).toBe(`1 ${t('UTENTI INTERESSATI')}`);
+    await expect.poll(() => text(pa, 'detail-interested')).toBe(counted(lang, 'ux.plural.utentiInteressati', 1));
     await expect.poll(() => text(pa, 'detail-give')).toBe(t('REGALATO QUESTO OGGETTO'));
     expect(await text(pa, 'detail-published')).toContain(t('INSERZIONE PUBBLICA'));
     expect(await text(pa, 'detail-owner')).toContain(`${t('INSERITO DA')} Anna Rossi`);
@@ -244,14 +244,31 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await visible(pa, 'regala-message').locator('textarea').fill(message);
     await checked(pa, 'give an object');
     await snap(pa, `regala-form-${lang}`);
+    // Present asks first: Cancel sends nothing and leaves the form as it was; a double tap asks once.
+    const gifts: string[] = [];
+    pa.on('request', (r) => {
+      if (r.url().endsWith('/regala-oggetto')) gifts.push(r.postData() ?? '');
+    });
+    await visible(pa, 'regala-submit').dblclick();
+    expect(await alertMessage(pa)).toBe(t('ux.conferma.regala').replace('%s', title).replace('%s', 'Bruno Verdi'));
+    expect(await pa.locator('ion-alert').count()).toBe(1);
+    await checked(pa, 'give: the confirmation');
+    await snap(pa, `regala-confirm-${lang}`);
+    await tapAlertButton(pa, t('ANNULLA'));
+    expect((await api('/cerca-oggetti-regalati', { idInserzione: idIns }, a.cookie)).body.results ?? []).toEqual([]);
+    expect(gifts).toEqual([]);
+    expect(await visible(pa, 'regala-message').locator('textarea').inputValue()).toBe(message);
     const giving = pa.waitForRequest((r) => r.url().endsWith('/regala-oggetto'));
     await visible(pa, 'regala-submit').click();
+    await alertMessage(pa);
+    await pa.locator('ion-alert button.give-confirm').dblclick();
     expect([...new URLSearchParams((await giving).postData() ?? '')]).toEqual([
       ['idInserzione', String(idIns)],
       ['idUtenteBeneficiario', String(b.id)],
       ['txtMessaggio', message],
     ]);
     await shown(pa, 'regala-done');
+    expect(gifts).toHaveLength(1);
     expect(await text(pa, 'regala-esito-1')).toBe(TABLES[lang]['msg.confemaRegalo.001'].replace('%s', title).replace('%s', 'Bruno Verdi'));
     expect(await text(pa, 'regala-esito-2')).toContain('Bruno Verdi');
     await checked(pa, 'gift recorded');
@@ -283,8 +300,16 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     }
     await checked(pb, 'listing detail, recipient');
     await snap(pb, `detail-recipient-${lang}`);
-    await visible(pb, 'detail-accept').click();
+    const accepts: string[] = [];
+    pb.on('request', (r) => {
+      if (r.url().endsWith('/accetta-regalo')) accepts.push(r.url());
+    });
+    await visible(pb, 'detail-accept').dblclick();
     await shown(pb, 'detail-contacts');
+    expect(accepts).toHaveLength(1);
+    // Accepting says what follows, above the card.
+    await expectToast(pb, t('ux.regaloAccettato'));
+    await snap(pb, `detail-accepted-toast-${lang}`);
     await expect.poll(() => visible(pb, 'detail-offer').count()).toBe(0);
     expect(await text(pb, 'detail-message-from')).toBe(`${t('MESSAGGIO DA')} Anna Rossi`);
     expect(await text(pb, 'detail-message')).toBe(message);
@@ -413,8 +438,25 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await openLists(pb);
     await row(pb, title).click();
     await shown(pb, 'detail-refuse');
+    // Refuse asks first; Cancel leaves the gift waiting on the server.
+    await visible(pb, 'detail-refuse').dblclick();
+    expect(await alertMessage(pb)).toBe(t('ux.conferma.rifiuta'));
+    expect(await pb.locator('ion-alert').count()).toBe(1);
+    await checked(pb, 'refuse: the confirmation');
+    await snap(pb, `refuse-confirm-${lang}`);
+    await tapAlertButton(pb, t('ANNULLA'));
+    const waiting = (await api('/cerca-oggetti-regalati', { idInserzione: idIns }, b.cookie)).body.results as Array<{ idTipoEsito: number }>;
+    expect(waiting.map((r) => Number(r.idTipoEsito))).toEqual([30]);
+    expect(await visible(pb, 'detail-offer').count()).toBe(1);
+    const refusals: string[] = [];
+    pb.on('request', (r) => {
+      if (r.url().endsWith('/rifiuta-regalo')) refusals.push(r.url());
+    });
     await visible(pb, 'detail-refuse').click();
+    await alertMessage(pb);
+    await pb.locator('ion-alert button.refuse-confirm').click();
     await shown(pb, 'detail-refused');
+    expect(refusals).toHaveLength(1);
     expect(await text(pb, 'detail-refused')).toContain(t('OGGETTO RIFIUTATO IL'));
     for (const absent of ['detail-offer', 'detail-contacts', 'detail-rate', 'detail-given']) {
       expect(await visible(pb, absent).count(), absent).toBe(0);
@@ -437,7 +479,7 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await snap(pb, `hub-scartati-${lang}`);
     await row(pb, discarded).click();
     await shown(pb, 'detail-card');
-    await expect.poll(() => text(pb, 'detail-interested')).toBe(`0 ${t('UTENTI INTERESSATI')}`);
+    await expect.poll(() => text(pb, 'detail-interested')).toBe(counted(lang, 'ux.plural.utentiInteressati', 0));
     for (const absent of ['detail-offer', 'detail-contacts', 'detail-give', 'detail-given', 'detail-refused', 'detail-rate', 'detail-published', 'detail-not-published']) {
       expect(await visible(pb, absent).count(), absent).toBe(0);
     }

@@ -5,9 +5,15 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { screenshot, settled, type RunningServer } from './harness';
+import MessageFormat from '@messageformat/core';
+import { screenshot, settled, textTable, type RunningServer } from './harness';
 
 export const PASSWORD = 'Segreta123';
+
+/** A counted text of the tables as the app writes it ("1 richiesta", "2 richieste"). */
+export function counted(lang: 'en' | 'it', key: string, count: number): string {
+  return String(new MessageFormat(lang).compile(textTable(lang)[key]!)({ count }));
+}
 
 export const sel = (testId: string) => `[data-test="${testId}"]`;
 

@@ -113,6 +113,8 @@ describe('a kept user', () => {
       // Exit ends the session: a reload shows the form.
       await (await shown(page, 'home-profile')).click();
       await (await shown(page, 'profile-exit')).click();
+      // Exit asks first.
+      await page.locator('ion-alert button.exit-confirm').click();
       await shown(page, 'login-form');
       await page.reload();
       await shown(page, 'login-form');

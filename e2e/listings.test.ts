@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible, launchBrowser, openPhone, screenshot, settled, startServer, textTable, type RunningServer } from './harness';
-import { alertMessage, expectToast, makeAccount, noOverlay, post, postListing, presetStore, sel, signIn, tapAlertButton, type Account } from './journeys';
+import { alertMessage, counted, expectToast, makeAccount, noOverlay, post, postListing, presetStore, sel, signIn, tapAlertButton, type Account } from './journeys';
 
 const LANGS = [
   { lang: 'en' as const, locale: 'en-GB' },
@@ -122,10 +122,10 @@ describe.each(LANGS)('listing journeys in $lang', ({ lang, locale }) => {
     // A: the lamp has two interested users.
     const pa = await phone(locale, a);
     await openLists(pa, 'offerti');
-    await expect.poll(async () => (await row(pa, lamp).innerText()).replace(/\s+/g, ' ')).toContain(`2 ${t('RICHIESTE')}`);
+    await expect.poll(async () => (await row(pa, lamp).innerText()).replace(/\s+/g, ' ')).toContain(counted(lang, 'ux.plural.richieste', 2));
     await row(pa, lamp).click();
     await shown(pa, 'detail-card');
-    await expect.poll(() => text(pa, 'detail-interested')).toBe(`2 ${t('UTENTI INTERESSATI')}`);
+    await expect.poll(() => text(pa, 'detail-interested')).toBe(counted(lang, 'ux.plural.utentiInteressati', 2));
     // The owner sees the title, no distance and no withdrawal.
     expect(await text(pa, 'detail-title')).toBe(lamp[0].toUpperCase() + lamp.slice(1));
     expect(await visible(pa, 'detail-distance').count()).toBe(0);
@@ -179,7 +179,7 @@ describe.each(LANGS)('listing journeys in $lang', ({ lang, locale }) => {
     expect(await alertMessage(pb)).toBe(t('msg.conferma.ritiraRichiesta'));
     await tapAlertButton(pb, t('RITIRA'));
     await expect.poll(() => visible(pb, 'detail-withdraw').count()).toBe(0);
-    await expect.poll(() => text(pb, 'detail-interested')).toBe(`0 ${t('UTENTI INTERESSATI')}`);
+    await expect.poll(() => text(pb, 'detail-interested')).toBe(counted(lang, 'ux.plural.utentiInteressati', 0));
     await checked(pb, `listing detail after withdrawing (${lang})`);
     await snap(pb, `detail-withdrawn-${lang}`);
     await back(pb);
@@ -188,9 +188,9 @@ describe.each(LANGS)('listing journeys in $lang', ({ lang, locale }) => {
 
     // A, back on the list and into the lamp again: one interested user left.
     await back(pa);
-    await expect.poll(async () => (await row(pa, lamp).innerText()).replace(/\s+/g, ' ')).toContain(`1 ${t('RICHIESTE')}`);
+    await expect.poll(async () => (await row(pa, lamp).innerText()).replace(/\s+/g, ' ')).toContain(counted(lang, 'ux.plural.richieste', 1));
     await row(pa, lamp).click();
-    await expect.poll(() => text(pa, 'detail-interested')).toBe(`1 ${t('UTENTI INTERESSATI')}`);
+    await expect.poll(() => text(pa, 'detail-interested')).toBe(counted(lang, 'ux.plural.utentiInteressati', 1));
 
     // C accepts the lamp; the chair goes to B again, who refuses it.
     await request(b, chairId);

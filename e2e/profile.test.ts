@@ -385,14 +385,38 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       const wasOn = await email.evaluate((el) => (el as unknown as { checked: boolean }).checked);
       const savingInfo = page.waitForRequest((r) => r.url().endsWith('/salva-info-utente'));
       await email.click();
+      if (wasOn) {
+        // The last contact method: switching it off warns and asks; Cancel leaves it on.
+        expect(await alertMessage(page)).toBe(t('ux.conferma.ultimoContatto'));
+        await look(page, `edit-info-last-contact-${lang}`);
+        await tapAlertButton(page, t('ANNULLA'));
+        await expect.poll(() => email.evaluate((el) => (el as unknown as { checked: boolean }).checked)).toBe(true);
+        await email.click();
+        await alertMessage(page);
+        await tapAlertButton(page, t('ux.disattiva'));
+        await expect.poll(() => email.evaluate((el) => (el as unknown as { checked: boolean }).checked)).toBe(false);
+      }
       await page.click(sel('info-save'));
       expect(new URLSearchParams((await savingInfo).postData() ?? '').get('email')).toBe(String(!wasOn));
       expect(await toastText(page)).toBe(t('msg.savePreferenzeOk'));
       await back(page);
 
-      // Exit: the token is gone and the login screen is the only page.
+      // Exit asks first: Cancel stays signed in; then the token is gone and the login screen is the only page.
+      const logouts: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/logout')) logouts.push(r.url());
+      });
       await (await shown(page, 'profile-exit')).click();
+      expect(await alertMessage(page)).toBe(t('ux.conferma.esci'));
+      await look(page, `exit-confirm-${lang}`);
+      await tapAlertButton(page, t('ANNULLA'));
+      expect(logouts).toEqual([]);
+      expect(await page.locator(`${sel('login-form')}:visible`).count()).toBe(0);
+      await (await shown(page, 'profile-exit')).click();
+      await alertMessage(page);
+      await tapAlertButton(page, t('ESCI'));
       await shown(page, 'login-form');
+      expect(logouts).toHaveLength(1);
       await expect.poll(() => storedValue(page, 'devevOruzu')).toBeNull();
       await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
       await look(page, `after-exit-${lang}`);

@@ -231,13 +231,17 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
 
       await fill(page, 'reg-code-input', await verificationCode(lower));
       await page.click(sel('reg-code-submit'));
-      await shown(page, 'reg-verified');
-      await expect.poll(() => text(page.locator(sel('reg-verified')))).toContain(t('verificaEmailOk.001'));
+      // The confirmed code signs the new user in: the intro (a first time on this device), no login form.
+      await shown(page, 'intro');
       await expect.poll(() => storedValue(page, 'pendingRegistrationInfo')).toBeNull();
+      await expect.poll(() => storedValue(page, 'sessioneWeb')).not.toBeNull();
       await snap(page, `register-verified-${lang}`);
 
-      // Back at a fresh login screen: a wrong password is refused with the translated message.
-      await page.click(sel('reg-login'));
+      // Signed out on this device (the cookie and the device's mark gone) for the login form's own
+      // checks: a wrong password is refused with the translated message.
+      await context.clearCookies();
+      await page.evaluate(() => localStorage.removeItem('CapacitorStorage.sessioneWeb'));
+      await page.goto(server.url);
       await shown(page, 'login-form');
       await fill(page, 'login-email', typed);
       await fill(page, 'login-password', 'sbagliata-1');

@@ -138,6 +138,8 @@ export interface Settings {
 
   /** Hours an accepted gift waits before its giver may report that the recipient did not come. */
   pickupNoShowAfterHours: number;
+  /** A waiting registration gets a new code at most once in this many seconds (CODE_RESEND_SECONDS). */
+  codeResendSeconds: number;
 
   /**
    * Pictures in an S3-compatible bucket when `bucket` is set (S3_BUCKET); otherwise under
@@ -284,6 +286,7 @@ export function loadSettings(env: Env = process.env): Settings {
       replayMinutes: int(env, 'EVENTS_REPLAY_MINUTES', 60),
     },
     pickupNoShowAfterHours: int(env, 'PICKUP_NO_SHOW_AFTER_HOURS', 24),
+    codeResendSeconds: int(env, 'CODE_RESEND_SECONDS', 60),
     s3: {
       endpoint: str(env, 'S3_ENDPOINT', ''),
       region: str(env, 'S3_REGION', 'us-east-1'),

@@ -32,13 +32,43 @@ describe(`registration and e-mail verification (${engine})`, () => {
     expect(bad.body.errorMsg).toBe('Username o password non validi');
 
     const ver = await post(t, '/app-verifica-email', { email, codice: code });
-    expect(ver.body).toEqual({ esito: 'SUCCESS' });
+    expect(ver.body).toEqual({ esito: 'SUCCESS', modelUtente: expect.objectContaining({ nome: 'Giulia', email }) });
     const login = await post(t, '/app-login', { email: email.toUpperCase(), password: valid.password });
     expect(login.body.status).toBe('SUCCESS');
     expect(login.body.modelUtente).toMatchObject({ nome: 'Giulia', cognome: 'Bianchi', email, karmaPoints: t.settings.karma.startingBalance, idFacebook: null });
     // A code works once.
     const again = await post(t, '/app-verifica-email', { email, codice: code });
     expect(again.body.esito).toBe('FAILURE');
+  });
+
+  it('a confirmed code signs the new user in: the browser by its cookie, a phone by a device token', async () => {
+    for (const phone of [false, true]) {
+      const email = freshEmail();
+      await post(t, '/app-register', { ...valid, email });
+      const code = await lastCodeFor(t, email);
+      const ver = await post(t, '/app-verifica-email', { email, codice: code, ...(phone ? { conservaSessione: 'true' } : {}) });
+      expect(ver.body.esito).toBe('SUCCESS');
+      const id = ver.body.modelUtente.id;
+      expect((await t.services.users.findByEmail(email))?.id).toBe(id);
+      const cookie = sessionCookieOf(t, ver.res);
+      expect(cookie).toBeDefined();
+      expect((await post(t, '/check-login-status', {}, cookie)).body.modelUtente.id).toBe(id);
+      if (phone) {
+        expect((await post(t, '/check-login-status', { devevOruzu: ver.body.devevOruzu })).body.modelUtente.id).toBe(id);
+      } else {
+        expect(ver.body).not.toHaveProperty('devevOruzu');
+      }
+    }
+  });
+
+  it('a refused code signs nobody in', async () => {
+    const email = freshEmail();
+    await post(t, '/app-register', { ...valid, email });
+    const code = await lastCodeFor(t, email);
+    const wrong = code === '00000000' ? '11111111' : '00000000';
+    const a = await post(t, '/app-verifica-email', { email, codice: wrong });
+    expect(a.body.esito).toBe('FAILURE');
+    expect(sessionCookieOf(t, a.res)).toBeUndefined();
   });
 
   it('lists every broken rule, in form order, under validatorErrors', async () => {
@@ -94,7 +124,8 @@ describe(`registration and e-mail verification (${engine})`, () => {
       const email = freshEmail();
       expect((await post(t, '/app-register', { ...valid, email })).body).toEqual({ esito: 'SUCCESS' });
       if (ownerAsksAgain) {
-        // The same person with another spelling of the name: the waiting registration keeps its name.
+        // A minute later, the same person with another spelling of the name: the waiting registration keeps its name.
+        t.clock.advance(60_001);
         expect((await post(t, '/app-register', { ...valid, nome: 'Giuliana', email })).body).toEqual({ esito: 'SUCCESS' });
       }
       const taken = await post(t, '/app-register', { ...stranger, email });
@@ -121,10 +152,30 @@ describe(`registration and e-mail verification (${engine})`, () => {
       const email = freshEmail();
       await post(t, '/app-register', { ...valid, email });
       const first = await lastCodeFor(t, email);
-      await post(t, '/app-register', { ...valid, email });
+      t.clock.advance(60_001);
+      expect((await post(t, '/app-register', { ...valid, email })).body).toEqual({ esito: 'SUCCESS' });
       const second = await lastCodeFor(t, email);
       if (first !== second) expect((await post(t, '/app-verifica-email', { email, codice: first })).body.esito).toBe('FAILURE');
       expect((await post(t, '/app-verifica-email', { email, codice: second })).body.esito).toBe('SUCCESS');
+    });
+
+    it('a new code once a minute at most: sooner, a clear refusal and no mail', async () => {
+      const email = freshEmail();
+      await post(t, '/app-register', { ...valid, email });
+      const mailsTo = async () => (await outbox(t)).filter((m) => m.to === email).length;
+      expect(await mailsTo()).toBe(1);
+      t.clock.advance(59_000);
+      expect((await post(t, '/app-register', { ...valid, email })).body).toEqual({
+        esito: 'FAILURE',
+        errorMsg: 'Un nuovo codice si può chiedere una volta al minuto: riprova tra poco',
+      });
+      expect(await mailsTo()).toBe(1);
+      t.clock.advance(1_001);
+      expect((await post(t, '/app-register', { ...valid, email })).body).toEqual({ esito: 'SUCCESS' });
+      expect(await mailsTo()).toBe(2);
+      // The minute counts from the newest code.
+      expect((await post(t, '/app-register', { ...valid, email })).body.esito).toBe('FAILURE');
+      expect(await mailsTo()).toBe(2);
     });
 
     it('an expired registration makes way for a new one', async () => {

@@ -166,7 +166,7 @@ function baseForm(url: string, f: Fixture): Record<string, string> {
     '/segnala-mancato-ritiro': { idInserzione: id(f.listing) },
     '/blocca-utente': { idUtente: id(f.other.id) },
     '/sblocca-utente': { idUtente: id(f.other.id) },
-    '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam' },
+    '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam, not a gift' },
   };
   return bases[url] ?? { id: '1', idUtente: id(f.me.id), offset: '0', limit: '10' };
 }
@@ -265,7 +265,7 @@ describe(`free text: one rule on every path (${engine})`, () => {
     await post(t, '/richiedi', { idInserzione: listingId }, requester.cookie);
     const bases: Record<string, Record<string, string | number>> = {
       '/regala-oggetto': { idInserzione: listingId, idUtenteBeneficiario: requester.id, txtMessaggio: 'ciao' },
-      '/segnala-abuso': { idInserzione: listingId, txtDescAbuso: 'spam' },
+      '/segnala-abuso': { idInserzione: listingId, txtDescAbuso: 'spam, not a gift' },
       '/nuova-inserzione': { titolo: 'sedia', descrizione: 'una sedia', tempImageFile: 'x', latitudine: 45.46, longitudine: 9.19 },
       '/modifica-inserzione': { idInserzione: listingId, titolo: 'sedia', descrizione: 'una sedia', tempImageFile: 'x' },
       '/add-feedback': { id_inserzione: listingId, id_destinatario: requester.id, voto: 4, testo: 'ok' },

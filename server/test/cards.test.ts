@@ -135,6 +135,27 @@ describe(`the card deck (${engine})`, () => {
     expect(Object.keys(third)).toEqual(['status', 'results']);
   });
 
+  it('says how many cards follow those sent, counted up to two, and nothing when none does', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const viewer = await viewerAt();
+    const ids = [];
+    for (const km of [1, 2, 3, 4]) ids.push(await insertListing(t, owner.id, north(spot, km)));
+    const fetch = async () => (await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 1, latUser: spot.lat, lonUser: spot.lon }, viewer.cookie)).body;
+    const seen: Array<[number, unknown]> = [];
+    for (const id of ids) {
+      const answer = await fetch();
+      seen.push([answer.results[0].id, answer.following]);
+      await post(t, '/scarta', { idInserzione: id }, viewer.cookie);
+    }
+    expect(seen).toEqual([
+      [ids[0], 2],
+      [ids[1], 2],
+      [ids[2], 1],
+      [ids[3], undefined],
+    ]);
+  });
+
   it('finds listings across the bands of the index and near the date line', async () => {
     const owner = await quickUser(t);
     const viewer = await viewerAt(30);

@@ -62,6 +62,7 @@ describe(`posting a listing (${engine})`, () => {
     ['no title', { titolo: undefined }, 'Il titolo è obbligatorio'],
     ['a title of blanks', { titolo: '   ' }, 'Il titolo è obbligatorio'],
     ['a title of 61 characters', { titolo: long(61) }, 'Il titolo può avere al massimo 60 caratteri'],
+    ['a pasted title of 70 characters', { titolo: long(70) }, 'Il titolo può avere al massimo 60 caratteri'],
     ['no description', { descrizione: '' }, 'La descrizione è obbligatoria'],
     ['a description of 250 characters', { descrizione: long(250) }, 'La descrizione può avere al massimo 249 caratteri'],
     ['a control character in the title', { titolo: 'a\u0007b' }, "Il campo 'titolo' contiene caratteri non ammessi"],
@@ -435,13 +436,43 @@ describe(`abuse reports (${engine})`, () => {
     expect(mail?.text).toContain(`/item/IT/${id}`);
   });
 
-  it('takes an empty description; refuses one over 250 characters and an unknown listing', async () => {
+  it.each([
+    ['no description', undefined],
+    ['an empty one', ''],
+    ['spaces only', '          '],
+    ['9 characters', 'x'.repeat(9)],
+    ['9 characters between spaces', `   ${'é'.repeat(9)}   `],
+  ])('refuses %s (a description needs 10 characters), storing and mailing nothing', async (_name, txtDescAbuso) => {
     const owner = await quickUser(t);
     const reporter = await quickUser(t);
     const id = await postListing(t, owner);
-    expect((await post(t, '/segnala-abuso', { idInserzione: id }, reporter.cookie)).body.status).toBe('SUCCESS');
+    const a = await post(t, '/segnala-abuso', { idInserzione: id, ...(txtDescAbuso === undefined ? {} : { txtDescAbuso }) }, reporter.cookie);
+    expect(a.body).toEqual({ status: 'FAILURE', errorMsg: 'Descrivi il problema con almeno 10 caratteri' });
+    expect(await t.db.db.selectFrom('abuse_reports').selectAll().where('listing_id', '=', id).execute()).toEqual([]);
+  });
+
+  it('takes 10 characters; refuses one over 250 characters and an unknown listing', async () => {
+    const owner = await quickUser(t);
+    const reporter = await quickUser(t);
+    const id = await postListing(t, owner);
     expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'x'.repeat(251) }, reporter.cookie)).body.status).toBe('FAILURE');
-    expect((await post(t, '/segnala-abuso', { idInserzione: 9_999_999, txtDescAbuso: 'x' }, reporter.cookie)).body.status).toBe('FAILURE');
+    expect((await post(t, '/segnala-abuso', { idInserzione: 9_999_999, txtDescAbuso: 'x'.repeat(10) }, reporter.cookie)).body.status).toBe('FAILURE');
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'x'.repeat(10) }, reporter.cookie)).body.status).toBe('SUCCESS');
+  });
+
+  it("refuses the owner's report of their own listing, in the request's language", async () => {
+    const owner = await quickUser(t);
+    const id = await postListing(t, owner);
+    const it = await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'Un mio oggetto, per prova' }, owner.cookie);
+    expect(it.body).toEqual({ status: 'FAILURE', errorMsg: 'Non puoi segnalare un tuo oggetto' });
+    const en = await t.app.inject({
+      method: 'POST',
+      url: '/segnala-abuso',
+      headers: { cookie: owner.cookie, 'accept-language': 'en', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `idInserzione=${id}&txtDescAbuso=${encodeURIComponent('One of mine, to try')}`,
+    });
+    expect(JSON.parse(en.body)).toEqual({ status: 'FAILURE', errorMsg: 'You cannot report an object of your own' });
+    expect(await t.db.db.selectFrom('abuse_reports').selectAll().where('listing_id', '=', id).execute()).toEqual([]);
   });
 });
 
@@ -456,15 +487,15 @@ describe(`abuse reports: once per user and listing, a few per hour (${engine})`,
     const owner = await quickUser(t);
     const reporter = await quickUser(t);
     const id = await insertListing(t, owner.id);
-    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'prima' }, reporter.cookie)).body.status).toBe('SUCCESS');
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'prima segnalazione' }, reporter.cookie)).body.status).toBe('SUCCESS');
     await t.services.listings.idle();
-    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'seconda' }, reporter.cookie)).body).toEqual({ status: 'SUCCESS', results: 'SUCCESS' });
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'seconda segnalazione' }, reporter.cookie)).body).toEqual({ status: 'SUCCESS', results: 'SUCCESS' });
     // Many at once still leave one.
-    await Promise.all(Array.from({ length: 5 }, () => post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'ancora' }, reporter.cookie)));
-    expect((await reportsOf(id)).map((r) => r.descrizione)).toEqual(['prima']);
+    await Promise.all(Array.from({ length: 5 }, () => post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'ancora una volta' }, reporter.cookie)));
+    expect((await reportsOf(id)).map((r) => r.descrizione)).toEqual(['prima segnalazione']);
     expect(await mailsAbout(id)).toHaveLength(1);
     const other = await quickUser(t);
-    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'anche io' }, other.cookie)).body.status).toBe('SUCCESS');
+    expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'anche io lo segnalo' }, other.cookie)).body.status).toBe('SUCCESS');
     expect(await reportsOf(id)).toHaveLength(2);
     expect(await mailsAbout(id)).toHaveLength(2);
   });
@@ -475,13 +506,13 @@ describe(`abuse reports: once per user and listing, a few per hour (${engine})`,
     const max = t.settings.abuseReportsPerHour;
     const ids = [];
     for (let i = 0; i <= max; i++) ids.push(await insertListing(t, owner.id));
-    for (const id of ids.slice(0, max)) expect((await post(t, '/segnala-abuso', { idInserzione: id }, reporter.cookie)).body.status).toBe('SUCCESS');
-    const refused = await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie);
+    for (const id of ids.slice(0, max)) expect((await post(t, '/segnala-abuso', { idInserzione: id, txtDescAbuso: 'Non è un regalo' }, reporter.cookie)).body.status).toBe('SUCCESS');
+    const refused = await post(t, '/segnala-abuso', { idInserzione: ids[max], txtDescAbuso: 'Non è un regalo' }, reporter.cookie);
     expect(refused.statusCode).toBe(200);
     expect(refused.body).toEqual({ status: 'FAILURE', errorMsg: 'Hai inviato troppe segnalazioni: riprova più tardi' });
     expect(await reportsOf(ids[max]!)).toEqual([]);
     t.clock.advance(3_600_000 + 1000);
-    expect((await post(t, '/segnala-abuso', { idInserzione: ids[max] }, reporter.cookie)).body.status).toBe('SUCCESS');
+    expect((await post(t, '/segnala-abuso', { idInserzione: ids[max], txtDescAbuso: 'Non è un regalo' }, reporter.cookie)).body.status).toBe('SUCCESS');
   });
 });
 

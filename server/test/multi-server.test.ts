@@ -94,7 +94,7 @@ describe.skipIf(missing.length > 0)('two servers behind nginx on one PostgreSQL,
     const reg = await send(base, '/app-register', { nome: name, cognome: 'Rossi', email, password: 'segreta123', confirm_password: 'segreta123' });
     expect(reg.body).toEqual({ esito: 'SUCCESS' });
     const ver = await send(c.servers[signInAt]!.url, '/app-verifica-email', { email, codice: codeFor(c.servers[registerAt]!.dataDir, email) });
-    expect(ver.body).toEqual({ esito: 'SUCCESS' });
+    expect(ver.body).toMatchObject({ esito: 'SUCCESS', modelUtente: { email } });
     const res = await fetch(`${c.servers[signInAt]!.url}/app-login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -8,6 +8,7 @@ import { MyApp } from './app.component';
 import { LoadingPelkComponent } from '../components/loading-pelk/loading-pelk';
 import { CapitalizePipe } from '../shared/pipes/capitalize.pipe';
 import { FALLBACK_LANGUAGE, TEXT_TABLES_PATH } from '../i18n/texts';
+import { provideTextCompiler } from '../i18n/compiler';
 import { providePlatformAdapters } from '../platform';
 import { provideIonic } from '../shared/ionic/provide-ionic';
 import { provideServiceWorkerRegistration } from './service-worker';
@@ -27,6 +28,7 @@ export class AppModule {
       provideTranslateService({
         fallbackLang: FALLBACK_LANGUAGE,
         loader: provideTranslateHttpLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),
+        compiler: provideTextCompiler(),
       }),
       LoadingPelkComponent,
       CapitalizePipe,

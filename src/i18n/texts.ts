@@ -57,6 +57,12 @@ export class TextsService {
     return typeof text === 'string' && text !== '' ? text : key;
   }
 
+  /** The text of a key whose ICU plural reads `count` ("1 richiesta", "2 richieste"). */
+  count(key: string, count: number): string {
+    const text: unknown = this.translate.instant(key, { count });
+    return typeof text === 'string' && text !== '' ? text : key;
+  }
+
   /** The text of a key with its "%s" placeholders filled in order. */
   format(key: string, ...args: unknown[]): string {
     return formatText(this.get(key), ...args);

@@ -4,6 +4,7 @@ import type { Provider } from '@angular/core';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import { FALLBACK_LANGUAGE } from '../i18n/texts';
+import { provideTextCompiler } from '../i18n/compiler';
 
 /** The shipped text table of a language, read from the files the app serves. */
 export function shippedTable(lang: string): Record<string, string> {
@@ -21,8 +22,11 @@ export class ShippedTablesLoader implements TranslateLoader {
 
 /** Translation providers for unit tests, on the shipped tables (plus optional extra keys). */
 export function provideShippedTexts(extra: Record<string, Record<string, string>> = {}): Provider[] {
-  return provideTranslateService({
-    fallbackLang: FALLBACK_LANGUAGE,
-    loader: provideTranslateLoader(() => new ShippedTablesLoader(extra)),
-  });
+  return [
+    provideTranslateService({
+      fallbackLang: FALLBACK_LANGUAGE,
+      loader: provideTranslateLoader(() => new ShippedTablesLoader(extra)),
+      compiler: provideTextCompiler(),
+    }),
+  ];
 }

@@ -128,7 +128,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return { esito: 'SUCCESS' };
   });
 
-  app.post('/app-verifica-email', { config: limited }, async (req) => {
+  app.post('/app-verifica-email', { config: limited }, async (req, reply) => {
     const f = new Form(req.body, 'esito');
     const email = f.text('email', { trim: true });
     if (email === undefined) refuse(msg('fieldMissing', { name: 'email' }), {}, 'esito');
@@ -139,7 +139,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await services.registration.verify(normaliseEmail(email), codice);
     if (!outcome.ok) return { esito: 'FAILURE', errorMsg: outcome.errorMsg };
     await rememberLanguage(app.deps.db.db, outcome.userId, requestedLang(req));
-    return { esito: 'SUCCESS' };
+    // The confirmed code proves the mailbox as the password would: the new user is signed in at
+    // once, kept as an e-mail sign-in is (a device token when the phone asks for one).
+    const device = f.text('conservaSessione', { trim: true }) === 'true' ? await services.sessions.issueDeviceToken(outcome.userId) : null;
+    await signIn(req, reply, outcome.userId, device?.hash ?? null);
+    return { esito: 'SUCCESS', modelUtente: await ownModel(outcome.userId), ...(device ? { devevOruzu: device.token } : {}) };
   });
 
   app.post('/app-login', { config: limited }, async (req, reply) => {

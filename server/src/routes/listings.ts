@@ -78,9 +78,13 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
     return { skip: Math.max(0, offset - 1), limit, lat, lon };
   };
 
-  // The cards in "results"; the picture of the card after them, when there is one, beside them.
+  // The cards in "results"; beside them the picture of the card after them and how many follow
+  // (up to two), when there are any.
   const cardsAnswer = (found: CardsAnswer | undefined) =>
-    success(found?.cards ?? null, found?.nextPicture ? { nextPicture: found.nextPicture } : {});
+    success(found?.cards ?? null, {
+      ...(found?.nextPicture ? { nextPicture: found.nextPicture } : {}),
+      ...(found?.following ? { following: found.following } : {}),
+    });
 
   app.post('/mostra-inserzioni-nuove', async (req: FastifyRequest, reply: FastifyReply) => {
     const hash = SessionService.hashOf(sessionCookie(req));

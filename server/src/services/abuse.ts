@@ -15,15 +15,20 @@ type Db = Kysely<Database>;
 
 export const AbuseMessages = {
   tooLong: msg('reportTooLong'),
+  tooShort: msg('reportTooShort'),
+  ownListing: msg('reportOwnListing'),
   tooMany: msg('reportsTooMany'),
 } as const;
 
 export const ABUSE_TEXT_MAX = 250;
+/** A report says what is wrong: a description this long at least, once trimmed. */
+export const ABUSE_TEXT_MIN = 10;
 
 /**
  * Reports of abusive listings: stored, and mailed to the moderation address. One report per user
  * and listing (a second one is taken as done and changes nothing), and at most
- * `abuseReportsPerHour` reports per user.
+ * `abuseReportsPerHour` reports per user. A report needs a description of `ABUSE_TEXT_MIN`
+ * characters, and nobody reports their own listing.
  */
 export class AbuseService {
   constructor(
@@ -36,6 +41,7 @@ export class AbuseService {
   async report(reporterId: number, listingId: number, descrizione: string): Promise<number> {
     const text = descrizione.trim();
     if (charLength(text) > ABUSE_TEXT_MAX) no(AbuseMessages.tooLong);
+    if (charLength(text) < ABUSE_TEXT_MIN) no(AbuseMessages.tooShort);
     return inTransaction(this.db, async (trx, afterCommit) => {
       // One reporter's reports go one at a time, so the checks below hold under parallel requests.
       await lockUsers(trx, [reporterId]);
@@ -46,6 +52,7 @@ export class AbuseService {
         .where('l.id', '=', listingId)
         .executeTakeFirst();
       if (!l || Number(l.id_stato) === STATO_CANCELLATA) no(ListingMessages.notFound);
+      if (Number(l.user_id) === reporterId) no(AbuseMessages.ownListing);
       const earlier = await trx
         .selectFrom('abuse_reports')
         .select('id')

@@ -56,10 +56,15 @@ export const DESCRIPTION_MAX = 249;
 
 
 /** A card fetch's answer: the cards (null: none left) and the picture of the listing after them. */
+/** Rows read past a card fetch's cards: the next picture and the count of the cards that follow. */
+const CARDS_COUNTED_AFTER = 2;
+
 export interface CardsAnswer {
   cards: ModelInserzione[] | null;
   /** The listing that follows the cards and its picture's file: the deck loads it ahead. */
   nextPicture?: { id: number; nomeFile: string };
+  /** How many listings follow the cards, counted up to two: the deck draws that many behind its top card. */
+  following?: number;
 }
 
 
@@ -495,7 +500,7 @@ export class ListingService {
       if ((await this.karma.balance(this.db, viewerId)) < this.settings.karma.minimumToRequest) withoutHeld = true;
       else await this.db.deleteFrom('card_holds').where('user_id', '=', viewerId).execute();
     }
-    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit: limit + 1, withoutHeld });
+    const rows = await findCards(this.db, { viewerId, lat, lon, radiusKm, skip, limit: limit + CARDS_COUNTED_AFTER, withoutHeld });
     return this.cardsAnswer(viewerId, rows, limit);
   }
 
@@ -504,7 +509,7 @@ export class ListingService {
    * the session read together with the walk; undefined when the session is not live.
    */
   async cardsForSession(hash: string, now: number, lat: number, lon: number, skip: number, limit: number): Promise<({ userId: number } & CardsAnswer) | undefined> {
-    const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit: limit + 1 });
+    const found = await findCardsForSession(this.db, { hash, now, lat, lon, skip, limit: limit + CARDS_COUNTED_AFTER });
     if (!found) return undefined;
     const { userId } = found.viewer;
     // The walk kept any held listings: a viewer who has some goes the way of `cards`, which
@@ -513,11 +518,19 @@ export class ListingService {
     return { userId, ...(await this.cardsAnswer(userId, found.rows, limit)) };
   }
 
-  /** The first `limit` rows as cards; the one after them, if read, gives the next picture. */
+  /**
+   * The first `limit` rows as cards; the one after them, if read, gives the next picture, and the
+   * rows read after them how many follow (when any do).
+   */
   private async cardsAnswer(viewerId: number, rows: CardRow[], limit: number): Promise<CardsAnswer> {
     const after = rows[limit];
     const cards = await this.cardModels(viewerId, rows.slice(0, limit));
-    return after?.picture ? { cards, nextPicture: { id: after.id, nomeFile: after.picture.file_name } } : { cards };
+    const following = Math.max(0, rows.length - limit);
+    return {
+      cards,
+      ...(after?.picture ? { nextPicture: { id: after.id, nomeFile: after.picture.file_name } } : {}),
+      ...(following > 0 ? { following } : {}),
+    };
   }
 
   private async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {

@@ -30,6 +30,7 @@ export const Messages = {
   codeInvalid: msg('codeInvalid'),
   codeExpired: msg('codeExpired'),
   codeTooManyAttempts: msg('codeTooManyAttempts'),
+  codeResendTooSoon: msg('codeResendTooSoon'),
   resetMailFailed: msg('resetMailFailed'),
 } as const;
 
@@ -55,7 +56,8 @@ export class RegistrationService {
    * waits for its code is never changed by another one: the mailbox's owner may confirm any code
    * that reaches them, so a stranger must not be able to put their name or password behind it.
    * A second registration with the waiting one's password (the same person, whose mail went
-   * missing) gets a new code for it; with another password it is refused and nothing is mailed.
+   * missing) gets a new code for it, once a minute at most; with another password it is refused
+   * and nothing is mailed.
    * The mail is in `lang`, the language the registration was made in. Returns an error message or null.
    */
   async register(input: { nome: string; cognome: string; email: string; password: string }, lang: Lang = DEFAULT_LANG): Promise<string | null> {
@@ -72,6 +74,8 @@ export class RegistrationService {
     let nome = input.nome;
     if (waiting) {
       if (!(await verifyPassword(input.password, waiting.password_hash))) return Messages.registrationWaiting;
+      // The code was sent when the registration's wait began (or began again).
+      if (now - (Number(waiting.expires_at) - VERIFICATION_TTL_MS) < this.settings.codeResendSeconds * 1000) return Messages.codeResendTooSoon;
       nome = waiting.nome;
       const res = await this.db
         .updateTable('pending_registrations')

@@ -49,6 +49,33 @@ describe('EditInfoPage contact channels', () => {
   });
 });
 
+describe('EditInfoPage: the last way to be reached', () => {
+  it.each([
+    { name: 'e-mail the only channel, confirmed', contacts: { email: 'S', chat: 'N', telefono: 'N' }, button: 'Switch off', asked: true, email: false, toggle: false },
+    { name: 'e-mail the only channel, cancelled', contacts: { email: 'S', chat: 'N', telefono: 'N' }, button: 'Cancel', asked: true, email: true, toggle: true },
+    { name: 'chat still on', contacts: { email: 'S', chat: 'S', telefono: 'N' }, button: null, asked: false, email: false, toggle: false },
+    { name: 'telephone still on', contacts: { email: 'S', chat: 'N', telefono: 'S' }, button: null, asked: false, email: false, toggle: false },
+  ])('switching e-mail off with $name', async ({ contacts, button, asked, email, toggle }) => {
+    const { ctx, page } = await open({ modelPreferenzeContatto: contacts });
+    const element = { checked: false };
+    const done = page.onEmail(false, element);
+    await settle();
+    expect(ctx.alerts.made.map((a) => a.message)).toEqual(asked ? [EN['ux.conferma.ultimoContatto']] : []);
+    if (button) ctx.alerts.tap(button);
+    await done;
+    expect(page.email()).toBe(email);
+    expect(element.checked).toBe(toggle);
+    expect(ctx.users.callsOf('salvaInfoUtente')).toEqual([]);
+  });
+
+  it('switching it on again asks nothing', async () => {
+    const { ctx, page } = await open({ modelPreferenzeContatto: { email: 'N', chat: 'N', telefono: 'N' } });
+    await page.onEmail(true, { checked: true });
+    expect(page.email()).toBe(true);
+    expect(ctx.alerts.made).toEqual([]);
+  });
+});
+
 describe('EditInfoPage account deletion', () => {
   it('asks first; "Cancel" sends nothing', async () => {
     const { ctx, page } = await open({});

@@ -7,6 +7,7 @@ import { trashOutline } from '../../shared/icons/trash-outline';
 import { SCREENS } from '../../app/screens';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
+import { AskFirst } from '../../shared/ask-first';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
 import { DebugProvider } from '../../providers/debug/debug';
@@ -61,6 +62,7 @@ export class EditInfoPage implements OnInit {
   /** The page's element, where the screen is shown as a component (tests make it without one). */
   private readonly host: ElementRef<HTMLElement> | null = inject(ElementRef, { optional: true });
   private readonly debug = inject(DebugProvider);
+  private readonly askFirst = inject(AskFirst);
 
   readonly email = signal(false);
   /** No switch on this screen: sent back as received. */
@@ -90,6 +92,24 @@ export class EditInfoPage implements OnInit {
       this.debug.log({ getInfoUtente: err }, 'err');
     }
     this.loading.dismiss();
+  }
+
+  /**
+   * The e-mail switch. Switching off the last way to be reached warns that a recipient could not
+   * reach the user, and asks first; Cancel puts the switch back on.
+   */
+  async onEmail(checked: boolean, toggle: { checked: boolean } | null): Promise<void> {
+    if (checked || this.chat() || this.telefono() || !this.email()) {
+      this.email.set(checked);
+      return;
+    }
+    const asked = await this.askFirst.confirmed({
+      message: this.texts.get('ux.conferma.ultimoContatto'),
+      confirm: this.texts.get('ux.disattiva'),
+      cssClass: 'last-contact-confirm',
+    });
+    this.email.set(!asked);
+    if (!asked && toggle) toggle.checked = true;
   }
 
   async salvaInfoUtente(): Promise<void> {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage } from './home.page';
+import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage, underCardDepths } from './home.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';
@@ -322,6 +322,37 @@ describe('HomePage: fetching cards', () => {
     await vi.waitFor(() => expect(deck.modals.opened.length).toBe(opens ? 1 : 0));
     await settle();
     expect(deck.modals.opened.length).toBe(opens ? 1 : 0);
+  });
+});
+
+describe('HomePage: the cards behind the top one', () => {
+  it.each([
+    { deck: 1, following: 2, depths: [2, 1] },
+    { deck: 1, following: 1, depths: [1] },
+    { deck: 1, following: undefined, depths: [] },
+    { deck: 1, following: 0, depths: [] },
+    { deck: 0, following: 1, depths: [1] },
+    { deck: 2, following: 0, depths: [1] },
+    { deck: 3, following: 2, depths: [2, 1] },
+    { deck: 1, following: '2', depths: [] },
+    { deck: 1, following: -1, depths: [] },
+    { deck: 1, following: 1.5, depths: [] },
+  ])('a deck of $deck with $following following draws depths $depths', ({ deck, following, depths }) => {
+    expect(underCardDepths(deck, following)).toEqual(depths);
+  });
+
+  it('the fetch that says how many follow draws them; the end of the cards takes them away', async () => {
+    const deck = setUp();
+    await ready(deck, { status: 'SUCCESS', results: [card(1)], following: 2 });
+    expect(deck.page.underCards()).toEqual([2, 1]);
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)], following: 1 });
+    await deck.page.voteUp(false);
+    await settle();
+    expect(deck.page.underCards()).toEqual([1]);
+    deck.api.queue('getCards', { status: 'SUCCESS', results: null });
+    await deck.page.voteUp(false);
+    await settle();
+    expect(deck.page.underCards()).toEqual([]);
   });
 });
 

@@ -153,6 +153,19 @@ export class StackPlaces<T> {
   }
 }
 
+/** The most cards drawn behind the top one. */
+export const UNDER_CARDS_MAX = 2;
+
+/**
+ * The depths of the cards drawn behind the top one, deepest first (the order they are drawn in):
+ * the deck's other cards and the ones the last fetch said follow, at most `UNDER_CARDS_MAX`.
+ */
+export function underCardDepths(deckSize: number, following: unknown): number[] {
+  const after = typeof following === 'number' && Number.isSafeInteger(following) && following > 0 ? following : 0;
+  const count = Math.min(UNDER_CARDS_MAX, Math.max(0, deckSize - 1) + after);
+  return Array.from({ length: count }, (_, i) => count - i);
+}
+
 /** Whether a card shows its picture: only when the picture record has an id. */
 export function cardHasPicture(card: ModelInserzione): boolean {
   const id = card.modelImmagine?.id;
@@ -189,6 +202,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** What the stack draws: its places, the deck's cards in order and the cards in flight above them. */
   readonly stackView = computed(() => this.places.arrange(this.cards(), this.leaving()));
   readonly noCards = signal(false);
+  /** How many listings the last card fetch said follow its card (up to two). */
+  private readonly following = signal<unknown>(0);
+  /** The cards drawn behind the top one, so that the deck reads as a deck. */
+  readonly underCards = computed(() => underCardDepths(this.cards().length, this.following()));
   /** The last card fetch found no server or an answer it could not read: the deck says so, with Retry. */
   readonly loadError = signal(false);
   readonly totCardScartate = signal(0);
@@ -343,8 +360,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
         // A card that comes back (an undone discard) stops flying at once: it is drawn once.
         const back = new Set(arrived.map((card) => String(card.id)));
         if (this.leaving().some((c) => back.has(String(c.id)))) this.leaving.update((flying) => flying.filter((c) => !back.has(String(c.id))));
+        this.following.set(answer['following']);
         this.cards.update((deck) => [...deck, ...arrived]);
       } else if (answer.results === null || answer.results === undefined) {
+        this.following.set(0);
         this.stackAway();
         this.noCards.set(true);
       }

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { SIGNAL } from '@angular/core/primitives/signals';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
+import { provideTextCompiler } from '../../i18n/compiler';
+import { shippedTable } from '../../testing/texts';
 import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { describe, expect, it, vi } from 'vitest';
@@ -67,7 +70,7 @@ function setUp(viewer: ModelUtente, drawn = false, withdrawal = { confirmed: tru
         provide: WithdrawRequest,
         useValue: { confirmAndWithdraw: (id: unknown) => (withdrawals.push(id), Promise.resolve(withdrawal.confirmed)) },
       },
-      ...(drawn ? [provideZonelessChangeDetection(), provideTranslateService()] : []),
+      ...(drawn ? [provideZonelessChangeDetection(), ...countedTexts()] : []),
     ],
   });
   if (drawn) {
@@ -202,8 +205,20 @@ describe('InserzionePage without its listing', () => {
 });
 
 /** Draws the page for `viewer` with one listing record and gift search answer; the texts show as their keys. */
+/** The drawn screen shows keys, but for the counted noun, which is the English table's plural. */
+function countedTexts() {
+  const key = 'ux.plural.utentiInteressati';
+  return [
+    provideTranslateService({
+      loader: provideTranslateLoader(() => ({ getTranslation: () => of({ [key]: shippedTable('en')[key] }) })),
+      compiler: provideTextCompiler(),
+    }),
+  ];
+}
+
 async function drawn(viewer: ModelUtente, listing: Record<string, unknown>, gifts: unknown[] = [], withdrawal = { confirmed: true }) {
   const s = setUp(viewer, true, withdrawal);
+  await firstValueFrom(TestBed.inject(TranslateService).use('en'));
   const fixture = TestBed.createComponent(InserzionePage);
   const node = (fixture.componentInstance.idInserzione as unknown as Record<symbol, { applyValueToInputSignal(n: unknown, v: unknown): void }>)[SIGNAL];
   node.applyValueToInputSignal(node, 7);
@@ -249,7 +264,7 @@ describe('InserzionePage title, distance and the viewer\'s request', () => {
 
   it('withdrawn: the card and the interested count are asked again, and the button is gone', async () => {
     const s = await drawn(RECIPIENT, { ...LISTING, richiestaPresente: true });
-    expect(s.text('detail-interested')).toBe('2 UTENTI INTERESSATI');
+    expect(s.text('detail-interested')).toBe('2 interested users');
     s.listings.calls.length = 0;
     (s.el.querySelector('[data-test="detail-withdraw"]') as HTMLElement).click();
     await settle();
@@ -265,7 +280,7 @@ describe('InserzionePage title, distance and the viewer\'s request', () => {
     await settle();
     await s.fixture.whenStable();
     expect(s.text('detail-withdraw')).toBeNull();
-    expect(s.text('detail-interested')).toBe('1 UTENTI INTERESSATI');
+    expect(s.text('detail-interested')).toBe('1 interested user');
     expect(s.loading.showing).toBe(false);
   });
 
@@ -316,15 +331,16 @@ describe('InserzionePage editing from the more-actions sheet', () => {
   }
 
   it.each([
-    { who: 'the owner, no gift', viewer: OWNER, regalo: null, entry: true, line: undefined },
-    { who: 'the owner, gift waiting', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 30 }, entry: false, line: 'msg.modificaChiusa' },
-    { who: 'the owner, gift accepted', viewer: OWNER, regalo: GIFT, entry: false, line: 'msg.modificaChiusa' },
-    { who: 'the owner, gift refused', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 20 }, entry: true, line: undefined },
-    { who: 'someone else', viewer: RECIPIENT, regalo: null, entry: false, line: undefined },
-  ])('$who: edit entry $entry, line $line', async ({ viewer, regalo, entry, line }) => {
+    { who: 'the owner, no gift', viewer: OWNER, regalo: null, entry: true, line: undefined, report: false },
+    { who: 'the owner, gift waiting', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 30 }, entry: false, line: 'msg.modificaChiusa', report: false },
+    { who: 'the owner, gift accepted', viewer: OWNER, regalo: GIFT, entry: false, line: 'msg.modificaChiusa', report: false },
+    { who: 'the owner, gift refused', viewer: OWNER, regalo: { ...GIFT, idTipoEsito: 20 }, entry: true, line: undefined, report: false },
+    { who: 'someone else', viewer: RECIPIENT, regalo: null, entry: false, line: undefined, report: true },
+  ])('$who: edit entry $entry, line $line, report $report', async ({ viewer, regalo, entry, line, report }) => {
     const s = withSheet(viewer, regalo, undefined);
     await s.page.showMoreActions();
     expect(s.sheets[0]!.buttons.some((b) => b.text === 'MODIFICA')).toBe(entry);
+    expect(s.sheets[0]!.buttons.some((b) => b.text === 'SEGNALA ABUSO')).toBe(report);
     expect(s.sheets[0]!.header).toBe(line);
   });
 

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, afterRenderEffect, computed, inject, input, signal } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
+import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
+import { AskFirst, OneAtATime } from '../../shared/ask-first';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -118,6 +119,8 @@ export class InserzionePage {
   readonly modelInserzione = signal<ModelInserzione | null>(null);
   readonly modelOggettoRegalato = signal<ModelRegalo | null>(null);
   readonly totUtentiIteressati = signal<number | string>(0);
+  /** The count as a number, for the plural of its noun. */
+  readonly interestedCount = computed(() => Number(this.totUtentiIteressati()) || 0);
   readonly showContent = signal(false);
   readonly showInfoContatti = signal(false);
   readonly showFeedbackHandler = signal(false);
@@ -144,6 +147,10 @@ export class InserzionePage {
   private readonly conversazioni = inject(ConversazioniProvider);
   /** A pickup answer is on its way: a second tap sends nothing. */
   readonly pickupBusy = signal(false);
+  private readonly askFirst = inject(AskFirst);
+  private readonly toasts = inject(ToastController);
+  /** Accepting or refusing the gift: one answer at a time, so a double tap sends once. */
+  private readonly giftAnswer = new OneAtATime();
 
   /** The viewer, taken when the screen is made. */
   readonly modelUtente: ModelUtente | null = this.users.getModelUtente();
@@ -309,15 +316,33 @@ export class InserzionePage {
     await this.nav.push(page, { modelInserzione, modelUtenteDestinatario });
   }
 
-  accettaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
-    return this.answerGift(() => this.inserzioni.accettaRegalo(idRegalo, idInserzione), 'accettaRegalo', idInserzione);
+  /** Accepts the gift; once recorded, a toast says what follows (the giver's contacts show here). */
+  async accettaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
+    await this.giftAnswer.run(async () => {
+      if (await this.answerGift(() => this.inserzioni.accettaRegalo(idRegalo, idInserzione), 'accettaRegalo', idInserzione)) {
+        this.toasts
+          .create({ message: this.texts.get('ux.regaloAccettato'), duration: 5000, position: 'top', cssClass: 'gift-accepted-toast' })
+          .then((toast) => toast.present())
+          .catch((err: unknown) => this.debug.log(err, 'err'));
+      }
+    });
   }
 
-  rifiutaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
-    return this.answerGift(() => this.inserzioni.rifiutaRegalo(idRegalo, idInserzione), 'rifiutaRegalo', idInserzione);
+  /** Refuses the gift after a confirmation: a refusal cannot be taken back. */
+  async rifiutaRegalo(idRegalo: Id, idInserzione: Id): Promise<void> {
+    await this.giftAnswer.run(async () => {
+      const asked = await this.askFirst.confirmed({
+        message: this.texts.get('ux.conferma.rifiuta'),
+        confirm: this.texts.get('RIFIUTA'),
+        cssClass: 'refuse-confirm',
+      });
+      if (!asked) return;
+      await this.answerGift(() => this.inserzioni.rifiutaRegalo(idRegalo, idInserzione), 'rifiutaRegalo', idInserzione);
+    });
   }
 
-  private async answerGift(call: () => Promise<unknown>, name: string, idInserzione: Id): Promise<void> {
+  /** Sends the answer; false when it did not reach the backend (the generic error alert shows). */
+  private async answerGift(call: () => Promise<unknown>, name: string, idInserzione: Id): Promise<boolean> {
     void this.loading.present();
     try {
       const answer = await call();
@@ -326,9 +351,10 @@ export class InserzionePage {
       this.debug.log({ [name]: err }, 'err');
       this.loading.dismiss();
       this.globalUserData.showGenericErrorAlert();
-      return;
+      return false;
     }
     await this.refreshStatusInserzione(idInserzione);
+    return true;
   }
 
   /**
@@ -485,7 +511,8 @@ export class InserzionePage {
       buttons: [
         ...(edit === 'open' ? [{ text: this.texts.get('MODIFICA'), icon: 'create', cssClass: 'edit-listing', handler: () => void this.modifica(ins) }] : []),
         { text: this.texts.get('CONDIVIDI'), icon: 'share', handler: () => void this.condividi(ins.id) },
-        { text: this.texts.get('SEGNALA ABUSO'), icon: 'eye-off', handler: () => void this.segnalaAbuso(ins) },
+        // Nobody reports their own listing (the backend refuses it too).
+        ...(this.role() === 'owner' ? [] : [{ text: this.texts.get('SEGNALA ABUSO'), icon: 'eye-off', handler: () => void this.segnalaAbuso(ins) }]),
         { text: this.texts.get('CHIUDI'), icon: 'close', role: 'cancel' },
       ],
     });

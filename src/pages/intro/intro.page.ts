@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -82,7 +82,15 @@ export class IntroPage {
     this.swiperRef()?.nativeElement.swiper?.slideTo(index);
   }
 
-  /** "CONTINUA": the tour is done on this device; the deck becomes the root. */
+  /** Next: the following slide. */
+  avanti(): void {
+    this.goToSlide(Math.min(this.activeIndex() + 1, this.indicator.length - 1));
+  }
+
+  /** Whether the last slide (with Continue) is on screen: Skip and Next give way to it. */
+  readonly onLastSlide = computed(() => this.activeIndex() >= this.indicator.length - 1);
+
+  /** "CONTINUA", or Skip on any slide: the tour is done on this device; the deck becomes the root. */
   inizia(): void {
     this.karmaStorage.saveIntroVista();
     void this.nav.setRoot(HomePage);

@@ -163,8 +163,9 @@ export class FakeUsers {
   registrati(...args: unknown[]): Promise<BackendAnswer> {
     return this.answer('registrati', args);
   }
-  verificaCodice(email: unknown, codice: unknown): Promise<BackendAnswer> {
-    return this.answer('verificaCodice', [email, codice]);
+  /** Records the address and code, and `true` after them when a device token is asked for. */
+  verificaCodice(email: unknown, codice: unknown, conservaSessione = false): Promise<BackendAnswer> {
+    return this.answer('verificaCodice', conservaSessione ? [email, codice, true] : [email, codice]);
   }
   recuperaPwd(email: unknown): Promise<BackendAnswer> {
     return this.answer('recuperaPwd', [email]);

@@ -15,7 +15,7 @@ import type { ModelInserzione } from '../../models/listing';
 import { DebugProvider } from '../../providers/debug/debug';
 import { GlobalUserDataProvider } from '../../providers/global-user-data/global-user-data';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
-import { MAX_DESCRIZIONE, MAX_TITOLO, filled } from '../nuova-inserzione/nuova-inserzione.page';
+import { MAX_DESCRIZIONE, MAX_TITOLO, filled, titleLength, titleTooLong } from '../nuova-inserzione/nuova-inserzione.page';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
@@ -60,6 +60,8 @@ export class ModificaInserzionePage implements OnInit {
   readonly titolo = signal('');
   readonly descrizione = signal('');
   readonly maxTitolo = MAX_TITOLO;
+  readonly titoloLength = computed(() => titleLength(this.titolo()));
+  readonly titoloLungo = computed(() => titleTooLong(this.titolo()));
   readonly maxDescrizione = MAX_DESCRIZIONE;
   /** The listing's photos as saved; a change to them is sent with the texts. */
   readonly photos = new PhotoStripModel(appPhotoUploader());
@@ -111,6 +113,10 @@ export class ModificaInserzionePage implements OnInit {
     if (this.saving || !ins || this.waitingKey()) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
+      return;
+    }
+    if (this.titoloLungo()) {
+      this.showAlert(this.texts.get('ux.titoloTroppoLungo'));
       return;
     }
     this.saving = true;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, ToastController } from '../../shared/ionic/overlays';
 import { describe, expect, it, vi } from 'vitest';
-import { NuovaInserzionePage, filled } from './nuova-inserzione.page';
+import { NuovaInserzionePage, filled, titleLength, titleTooLong } from './nuova-inserzione.page';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { FakeFileUpload, FakeGeolocation } from '../../platform/testing/fakes';
@@ -53,6 +53,33 @@ function setUp(store: Record<string, unknown> = {}): Form {
   const page = makePage(NuovaInserzionePage);
   return { ctx, page, api, modals, toasts, geo: TestBed.inject(FakeGeolocation) };
 }
+
+describe('the title limit', () => {
+  it.each([
+    { title: 'x'.repeat(60), length: 60, tooLong: false },
+    { title: 'x'.repeat(61), length: 61, tooLong: true },
+    { title: 'x'.repeat(70), length: 70, tooLong: true },
+    { title: `  ${'x'.repeat(60)}  `, length: 60, tooLong: false },
+    { title: '😀'.repeat(60), length: 60, tooLong: false },
+    { title: '', length: 0, tooLong: false },
+  ])('$length characters: too long $tooLong', ({ title, length, tooLong }) => {
+    expect(titleLength(title)).toBe(length);
+    expect(titleTooLong(title)).toBe(tooLong);
+  });
+
+  it('a 70-character title is not sent, and stays whole in the form', async () => {
+    const form = setUp();
+    const long = 'x'.repeat(70);
+    form.page.titolo.set(long);
+    form.page.descrizione.set('bella');
+    expect(form.page.titoloLength()).toBe(70);
+    expect(form.page.titoloLungo()).toBe(true);
+    await form.page.aggiungiInserzione();
+    expect(form.api.published).toEqual([]);
+    expect(form.ctx.alerts.made.map((a) => a.message)).toEqual(['ux.titoloTroppoLungo']);
+    expect(form.page.titolo()).toBe(long);
+  });
+});
 
 describe('NuovaInserzionePage', () => {
   it.each([

@@ -41,6 +41,19 @@ defineIonTitle();
 defineIonToolbar();
 
 export const MAX_TITOLO = 60;
+
+/** A title's length as the backend counts it: characters, spaces around them aside. */
+export function titleLength(text: string | null | undefined): number {
+  return [...(text ?? '').trim()].length;
+}
+
+/**
+ * A title over `MAX_TITOLO` is refused, never cut: the field takes what is typed or pasted, its
+ * counter shows the length against the limit, and the form is not sent until it fits.
+ */
+export function titleTooLong(text: string | null | undefined): boolean {
+  return titleLength(text) > MAX_TITOLO;
+}
 export const MAX_DESCRIZIONE = 249;
 
 /** True when a text holds something besides white space. */
@@ -82,6 +95,8 @@ export class NuovaInserzionePage {
   /** Number of the next position attempt on this form. */
   geolocationTry = 1;
   readonly maxTitolo = MAX_TITOLO;
+  readonly titoloLength = computed(() => titleLength(this.titolo()));
+  readonly titoloLungo = computed(() => titleTooLong(this.titolo()));
   readonly maxDescrizione = MAX_DESCRIZIONE;
 
   private readonly inserzioni = inject(InserzioniProvider);
@@ -120,6 +135,10 @@ export class NuovaInserzionePage {
     if (this.publishing || this.waitingKey()) return;
     if (!filled(this.titolo()) || !filled(this.descrizione())) {
       this.showAlert(this.texts.get('msg.campiRichiestiNuovaIns'));
+      return;
+    }
+    if (this.titoloLungo()) {
+      this.showAlert(this.texts.get('ux.titoloTroppoLungo'));
       return;
     }
     this.publishing = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenzeUtentePage, isRaggioValido } from './preferenze-utente.page';
+import { PreferenzeUtentePage, isRaggioValido, onlyDigits } from './preferenze-utente.page';
 import { makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
 import { shippedTable } from '../../testing/texts';
 
@@ -102,5 +102,29 @@ describe('PreferenzeUtentePage', () => {
     expect(ctx.globalUserData.alerts).toEqual([undefined]);
     expect(ctx.toasts.made).toEqual([]);
     expect(ctx.loading.showing).toBe(false);
+  });
+});
+
+describe('the radius field keeps digits only', () => {
+  it.each([
+    ['25', '25'],
+    ['2.5', '25'],
+    ['-10', '10'],
+    ['1e3', '13'],
+    [' 4 0 ', '40'],
+    ['abc', ''],
+    ['١٢', ''],
+    [null, ''],
+  ])('%j becomes %j', (typed, kept) => {
+    expect(onlyDigits(typed)).toBe(kept);
+  });
+
+  it('a pasted "12km" is put back into the field as "12" and kept as such', () => {
+    setUpProfile({ table: shippedTable('en'), store: {} });
+    const page = makeScreen(PreferenzeUtentePage, { idUtente: 7 });
+    const field = { value: '12km' as string | number | null };
+    page.onRaggio('12km', field);
+    expect(field.value).toBe('12');
+    expect(page.raggioRicerca()).toBe('12');
   });
 });

@@ -38,6 +38,11 @@ export const RAGGIO_MAX = 500;
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
+/** The digits of a text, in order; nothing else. */
+export function onlyDigits(value: string | null | undefined): string {
+  return (value ?? '').replace(/[^0-9]/g, '');
+}
+
 /** The search radius is valid when it reads as a number above 0 and at most 500 (blanks around ignored). */
 export function isRaggioValido(raggio: unknown): boolean {
   if (raggio === null || raggio === undefined) return false;
@@ -114,6 +119,13 @@ export class PreferenzeUtentePage implements OnInit {
   /** The error state's Retry: the overlay and the settings asked again. */
   retryLoad(): void {
     void this.carica();
+  }
+
+  /** The radius field keeps digits only: anything else typed or pasted is taken out as it comes. */
+  onRaggio(value: string | null | undefined, input: { value?: string | number | null } | null): void {
+    const digits = onlyDigits(value);
+    if (input && input.value !== digits && value !== digits) input.value = digits;
+    this.raggioRicerca.set(digits);
   }
 
   async salvaPreferenzeUtente(): Promise<void> {

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from '../../shared/icons/arrow-forward';
 import { checkmarkCircle } from '../../shared/icons/checkmark-circle';
 import { gift } from '../../shared/icons/gift';
+import { AskFirst, OneAtATime } from '../../shared/ask-first';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -86,6 +87,9 @@ export class RegalaOggettoPage implements OnInit {
   private readonly debug = inject(DebugProvider);
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly askFirst = inject(AskFirst);
+  /** The gift is asked and sent once, however often the button is tapped. */
+  private readonly giving = new OneAtATime();
 
   constructor() {
     addIcons({ arrowForward, checkmarkCircle, gift });
@@ -116,20 +120,29 @@ export class RegalaOggettoPage implements OnInit {
     this.messaggioOfferente.set(value ?? '');
   }
 
+  /** Records the gift after a confirmation: once given, the object is the recipient's to accept. */
   async doRegala(): Promise<void> {
     const beneficiario = this.modelUtenteBeneficiario();
     const inserzione = this.modelInserzione();
-    if (!beneficiario || !inserzione) return;
-    void this.loading.present();
-    try {
-      const results = await this.inserzioni.regalaOggetto(...giftRequestArgs(beneficiario, inserzione, this.messaggioOfferente()));
-      if (results === 'SUCCESS') this.displayEsitoRegalo.set(true);
-      else this.debug.log({ regalaOggetto: results });
-    } catch (err) {
-      this.debug.log({ regalaOggetto: err }, 'err');
-      this.globalUserData.showGenericErrorAlert();
-    }
-    this.loading.dismiss();
+    if (!beneficiario || !inserzione || this.displayEsitoRegalo()) return;
+    await this.giving.run(async () => {
+      const asked = await this.askFirst.confirmed({
+        message: this.texts.format('ux.conferma.regala', inserzione.titolo ?? '', this.fullName().trim()),
+        confirm: this.texts.get('REGALA'),
+        cssClass: 'give-confirm',
+      });
+      if (!asked) return;
+      void this.loading.present();
+      try {
+        const results = await this.inserzioni.regalaOggetto(...giftRequestArgs(beneficiario, inserzione, this.messaggioOfferente()));
+        if (results === 'SUCCESS') this.displayEsitoRegalo.set(true);
+        else this.debug.log({ regalaOggetto: results });
+      } catch (err) {
+        this.debug.log({ regalaOggetto: err }, 'err');
+        this.globalUserData.showGenericErrorAlert();
+      }
+      this.loading.dismiss();
+    });
   }
 
   /** Back to the home deck alone, whichever stack this screen was pushed on. */

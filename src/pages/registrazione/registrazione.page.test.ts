@@ -3,6 +3,9 @@ import type { BackendAnswer } from '../../models/answer';
 import { REGISTRATION_MAX_LENGTHS, RegistrazionePage, registrationValidatorAlertKey } from './registrazione.page';
 import { HOUR_MS, makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { LoginPage } from '../login/login.page';
+import { HomePage } from '../home/home.page';
+import { IntroPage } from '../intro/intro.page';
+import { RESEND_AFTER_MS } from './registrazione.page';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
@@ -144,6 +147,7 @@ describe('RegistrazionePage code entry', () => {
     await page.confirmCode();
     await settle();
     expect(ctx.users.callsOf('verificaCodice')).toEqual([['ada@example.it', 'Ab12Cd']]);
+    // A backend that answers without the signed-in user: the verified view, which leads to the login form.
     expect(page.codiceVerificato()).toBe(true);
     expect(ctx.store.values['pendingRegistrationInfo']).toBeUndefined();
     expect(ctx.loading.presents).toBe(0);
@@ -161,6 +165,36 @@ describe('RegistrazionePage code entry', () => {
     expect(page.codiceVerificato()).toBe(false);
     expect(ctx.globalUserData.alerts).toEqual(alerts);
     expect(ctx.store.values['pendingRegistrationInfo']).toBeDefined();
+  });
+
+  const ADA = { id: 41, nome: 'Ada', cognome: 'Rossi' };
+
+  it.each([
+    { how: 'the browser, intro seen', keeping: 'cookie', intro: 'S', answer: { esito: 'SUCCESS', modelUtente: ADA }, call: ['ada@example.it', '123456'], root: HomePage, kept: { sessioneWeb: 'S' } },
+    { how: 'the browser, intro not seen', keeping: 'cookie', intro: undefined, answer: { esito: 'SUCCESS', modelUtente: ADA }, call: ['ada@example.it', '123456'], root: IntroPage, kept: { sessioneWeb: 'S' } },
+    { how: 'a phone', keeping: 'token', intro: 'S', answer: { esito: 'SUCCESS', modelUtente: ADA, devevOruzu: 'tok-1' }, call: ['ada@example.it', '123456', true], root: HomePage, kept: { devevOruzu: 'tok-1' } },
+  ] as const)('a confirmed code signs the new user in on $how: kept, then on to the deck or the intro', async ({ keeping, intro, answer, call, root, kept }) => {
+    const ctx = setUpSignin({ store: { ...pending, ...(intro ? { introVista: intro } : {}) }, sessionKeeping: keeping });
+    ctx.users.answers.verificaCodice = answer as BackendAnswer;
+    const page = makePage(RegistrazionePage);
+    page.ngOnInit();
+    await page.whenOpened();
+    page.verificationCode.set('123456');
+    await page.confirmCode();
+    await vi.waitFor(() => expect(ctx.nav.roots).toHaveLength(1), { timeout: 5000 });
+    expect(ctx.users.callsOf('verificaCodice')).toEqual([call]);
+    expect(ctx.users.modelUtente).toEqual(ADA);
+    expect(ctx.nav.roots).toEqual([root]);
+    for (const [key, value] of Object.entries(kept)) expect(ctx.store.values[key]).toBe(value);
+    expect(ctx.store.values['pendingRegistrationInfo']).toBeUndefined();
+    expect(page.codiceVerificato()).toBe(false);
+  });
+
+  it('a double tap on Confirm sends the code once', async () => {
+    const { ctx, page } = await openScreen(pending, (c) => (c.users.answers.verificaCodice = { esito: 'FAILURE', errorMsg: 'Codice di verifica non valido' }));
+    page.verificationCode.set('123456');
+    await Promise.all([page.confirmCode(), page.confirmCode()]);
+    expect(ctx.users.callsOf('verificaCodice')).toHaveLength(1);
   });
 
   it('without a stored record nothing is posted', async () => {
@@ -183,5 +217,56 @@ describe('RegistrazionePage code entry', () => {
     const { ctx, page } = await openScreen();
     page.goToLogin();
     expect(ctx.nav.roots).toEqual([LoginPage]);
+  });
+});
+
+describe('RegistrazionePage: "Send the code again"', () => {
+  it('waits a minute after each code, registers again with the same details, and is not offered on a resumed registration', async () => {
+    const { ctx, page } = await openScreen({}, (c) => (c.users.answers.registrati = { esito: 'SUCCESS' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fill(page);
+    await page.registrati();
+    expect(page.canResend()).toBe(true);
+    expect(page.resendWaiting()).toBe(true);
+    await page.inviaDiNuovo();
+    expect(ctx.users.callsOf('registrati')).toHaveLength(1);
+    vi.advanceTimersByTime(RESEND_AFTER_MS - 1);
+    expect(page.resendWaiting()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.resendWaiting()).toBe(false);
+    await Promise.all([page.inviaDiNuovo(), page.inviaDiNuovo()]);
+    expect(ctx.users.callsOf('registrati')).toEqual([
+      ['Ada', 'Rossi', 'ada.rossi@example.it', 'Secret123', 'Secret123'],
+      ['Ada', 'Rossi', 'ada.rossi@example.it', 'Secret123', 'Secret123'],
+    ]);
+    expect(page.codiceInviato()).toBe(true);
+    expect(page.resendWaiting()).toBe(true);
+    page.ngOnDestroy();
+  });
+
+  it('a refusal of the new code shows the backend\'s message, and a lost request the generic alert', async () => {
+    for (const [answer, alert] of [
+      [{ esito: 'FAILURE', errorMsg: 'Troppe richieste' }, 'Troppe richieste'],
+      [new Error('offline'), undefined],
+    ] as const) {
+      const { ctx, page } = await openScreen({}, (c) => (c.users.answers.registrati = { esito: 'SUCCESS' }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fill(page);
+      await page.registrati();
+      vi.advanceTimersByTime(RESEND_AFTER_MS);
+      ctx.users.answers.registrati = answer as BackendAnswer | Error;
+      await page.inviaDiNuovo();
+      expect(ctx.globalUserData.alerts).toEqual([alert]);
+      expect(page.codiceInviato()).toBe(false);
+      expect(ctx.loading.showing).toBe(false);
+      page.ngOnDestroy();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a registration resumed from the device has no password here: the button is not offered', async () => {
+    const { page } = await openScreen({ pendingRegistrationInfo: { email: 'ada@example.it', dataRegistrazione: new Date().toISOString() } });
+    expect(page.registrazionCompeta()).toBe(true);
+    expect(page.canResend()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, type OnInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -11,6 +11,11 @@ import { GlobalUserDataProvider } from '../../providers/global-user-data/global-
 import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../providers/karma-storage/karma-storage';
 import { UsersProvider } from '../../providers/users/users';
 import { LoginPage } from '../login/login.page';
+import { SCREENS } from '../../app/screens';
+import { CostantiProvider } from '../../providers/costanti/costanti';
+import type { ModelUtente } from '../../models/user';
+import { SESSION_KEEPING } from '../../platform/back-button';
+import { OneAtATime } from '../../shared/ask-first';
 import { defineCustomElement as defineIonBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
@@ -75,6 +80,9 @@ export function registrationValidatorAlertKey(validatorErrors: unknown): string 
   return null;
 }
 
+/** A new code can be asked for this long after the last one was sent. */
+export const RESEND_AFTER_MS = 60_000;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -92,7 +100,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   templateUrl: './registrazione.page.html',
   styleUrl: './registrazione.page.scss',
 })
-export class RegistrazionePage implements OnInit {
+export class RegistrazionePage implements OnInit, OnDestroy {
   readonly maxLength = REGISTRATION_MAX_LENGTHS;
 
   readonly nome = signal<string | null>(null);
@@ -114,6 +122,20 @@ export class RegistrazionePage implements OnInit {
   private readonly globalUserData = inject(GlobalUserDataProvider);
   private readonly loading = inject(LoadingPelkComponent);
   private readonly debug = inject(DebugProvider);
+  private readonly costanti = inject(CostantiProvider);
+  private readonly sessionKeeping = inject(SESSION_KEEPING);
+
+  /** A code was sent less than `RESEND_AFTER_MS` ago: "Send the code again" waits. */
+  readonly resendWaiting = signal(false);
+  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly resending = new OneAtATime();
+  private readonly confirming = new OneAtATime();
+  /**
+   * A new code comes from registering again with the same details (the backend sends a waiting
+   * registration a new code when the password is the same): offered while this screen has them,
+   * not on a registration resumed from the device, whose password was never kept.
+   */
+  readonly canResend = computed(() => this.registrazionCompeta() && !this.pendingStatus() && !!this.password());
 
   /** Settles once the pending registration has been looked at. */
   private opened: Promise<void> = Promise.resolve();
@@ -125,6 +147,45 @@ export class RegistrazionePage implements OnInit {
   ngOnInit(): void {
     this.opened = this.resumePending();
   }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.resendTimer);
+  }
+
+  /** The code was just sent: the next one can be asked for in a minute. */
+  private codeSent(): void {
+    clearTimeout(this.resendTimer);
+    this.resendWaiting.set(true);
+    this.resendTimer = setTimeout(() => this.resendWaiting.set(false), RESEND_AFTER_MS);
+  }
+
+  /** "Send the code again": the same registration once more, which mails a new code. */
+  async inviaDiNuovo(): Promise<void> {
+    if (this.resendWaiting() || !this.canResend()) return;
+    await this.resending.run(async () => {
+      void this.loading.present();
+      const typed = this.email();
+      let answer: BackendAnswer;
+      try {
+        answer = await this.users.registrati(this.nome(), this.cognome(), typed === null ? null : typed.toLowerCase(), this.password(), this.confirm_password());
+      } catch (err) {
+        this.debug.log({ registrati: err }, 'err');
+        this.loading.dismiss();
+        this.globalUserData.showGenericErrorAlert();
+        return;
+      }
+      this.loading.dismiss();
+      if (answer.esito === 'SUCCESS') {
+        this.codeSent();
+        this.codiceInviato.set(true);
+      } else {
+        this.globalUserData.showGenericErrorAlert(typeof answer.errorMsg === 'string' && answer.errorMsg !== '' ? answer.errorMsg : null);
+      }
+    });
+  }
+
+  /** A new code went out: the screen says so. */
+  readonly codiceInviato = signal(false);
 
   /** Resolves once the screen has decided between the form and the code entry. */
   whenOpened(): Promise<void> {
@@ -164,6 +225,7 @@ export class RegistrazionePage implements OnInit {
     }
     if (answer.esito === 'SUCCESS') {
       this.registrazionCompeta.set(true);
+      this.codeSent();
       this.karmaStorage.savePendingRegistrationInfo(email ?? '', new Date());
     } else if (answer.esito === 'FAILURE') {
       if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
@@ -177,6 +239,10 @@ export class RegistrazionePage implements OnInit {
   }
 
   async confirmCode(): Promise<void> {
+    await this.confirming.run(() => this.sendCode());
+  }
+
+  private async sendCode(): Promise<void> {
     const code = this.verificationCode();
     if (code === null || code === undefined || code === '') {
       this.globalUserData.showGenericErrorAlert('codiceVerificaObbligatorio');
@@ -192,17 +258,50 @@ export class RegistrazionePage implements OnInit {
     const email = isRecord(record) && typeof record['email'] === 'string' ? record['email'] : null;
     let answer: BackendAnswer;
     try {
-      answer = await this.users.verificaCodice(email, code);
+      answer = await this.users.verificaCodice(email, code, this.sessionKeeping === 'token');
     } catch (err) {
       this.debug.log({ verificaCodice: err }, 'err');
       this.globalUserData.showGenericErrorAlert();
       return;
     }
     if (answer.esito === 'SUCCESS') {
-      this.codiceVerificato.set(true);
       this.karmaStorage.deletePendingRegistrationInfo();
+      const model = answer['modelUtente'];
+      if (isRecord(model)) {
+        await this.signedIn(model as unknown as ModelUtente, answer['devevOruzu']);
+        return;
+      }
+      // A backend that does not sign in on the code: the final view leads to the login form.
+      this.codiceVerificato.set(true);
     } else if (typeof answer.errorMsg === 'string' && answer.errorMsg !== '') {
       this.globalUserData.showGenericErrorAlert(answer.errorMsg);
+    }
+  }
+
+  /**
+   * The backend signed the new user in with the code: kept as an e-mail sign-in is (a phone stores
+   * the device token, the browser keeps the cookie), and on to the intro, or the deck when the
+   * intro was already seen on this device.
+   */
+  private async signedIn(model: ModelUtente, token: unknown): Promise<void> {
+    this.users.setModelUtente(model);
+    if (!this.costanti.LOCAL_DEBUG) this.users.updateDeviceRegId();
+    if (this.sessionKeeping === 'token') {
+      if (typeof token === 'string' && token !== '') this.karmaStorage.saveDevevOruzu(token);
+    } else {
+      this.karmaStorage.saveSessioneWeb();
+    }
+    let introVista: unknown = null;
+    try {
+      introVista = await this.karmaStorage.storage.get(STORE_KEYS.introVista);
+    } catch {
+      introVista = null;
+    }
+    try {
+      await this.nav.setRoot(await SCREENS[introVista === 'S' ? 'HomePage' : 'IntroPage']!());
+    } catch (err) {
+      this.debug.log(err, 'err');
+      this.globalUserData.showGenericErrorAlert();
     }
   }
 

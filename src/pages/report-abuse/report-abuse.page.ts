@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { arrowUndo } from '../../shared/icons/arrow-undo';
 import { checkmarkCircle } from '../../shared/icons/checkmark-circle';
 import { warning } from '../../shared/icons/warning';
+import { OneAtATime } from '../../shared/ask-first';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
@@ -34,6 +35,13 @@ defineIonTitle();
 defineIonToolbar();
 
 export const MAX_DESCRIZIONE_ABUSO = 250;
+/** A report says what is wrong: at least this many characters, spaces around them aside. */
+export const MIN_DESCRIZIONE_ABUSO = 10;
+
+/** Whether a description is long enough to be sent. */
+export function descrizioneSufficiente(text: string | null | undefined): boolean {
+  return [...(text ?? '').trim()].length >= MIN_DESCRIZIONE_ABUSO;
+}
 
 /** Reports a listing as abusive, with an optional description. */
 @Component({
@@ -51,6 +59,10 @@ export class ReportAbusePage {
   readonly esitoSegnalazione = signal<boolean | null>(null);
   readonly intestazione = computed(() => this.texts.format('msg.segnalaAbuso.001', this.modelInserzione()?.titolo ?? ''));
   readonly maxDescrizione = MAX_DESCRIZIONE_ABUSO;
+  /** Confirm was tapped on a description too short: the hint shows as the reason. */
+  readonly troppoCorta = signal(false);
+  /** One report at a time: a double tap sends once. */
+  private readonly sending = new OneAtATime();
 
   private readonly nav = inject(IonNav);
   private readonly inserzioni = inject(InserzioniProvider);
@@ -63,9 +75,22 @@ export class ReportAbusePage {
     addIcons({ arrowUndo, checkmarkCircle, warning });
   }
 
+  onDescrizione(value: string | null | undefined): void {
+    this.descrizioneAbuso.set(value ?? '');
+    if (descrizioneSufficiente(value)) this.troppoCorta.set(false);
+  }
+
   async conferma(): Promise<void> {
     const listing = this.modelInserzione();
     if (!listing) return;
+    if (!descrizioneSufficiente(this.descrizioneAbuso())) {
+      this.troppoCorta.set(true);
+      return;
+    }
+    await this.sending.run(() => this.send(listing));
+  }
+
+  private async send(listing: ModelInserzione): Promise<void> {
     void this.loading.present();
     let answer: BackendAnswer;
     try {

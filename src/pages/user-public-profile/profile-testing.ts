@@ -159,16 +159,19 @@ export interface MadeAlert {
 export class FakeAlertDialogs {
   readonly made: MadeAlert[] = [];
   presented = 0;
-  create(options: MadeAlert): Promise<{ present(): Promise<void> }> {
+  private readonly dismissals: Array<(detail: { role?: string }) => void> = [];
+  create(options: MadeAlert): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> }> {
     this.made.push(options);
-    return Promise.resolve({ present: async () => void this.presented++ });
+    const dismissed = new Promise<{ role?: string }>((resolve) => this.dismissals.push(resolve));
+    return Promise.resolve({ present: async () => void this.presented++, onDidDismiss: () => dismissed });
   }
-  /** Taps the button with this text on the last alert. */
+  /** Taps the button with this text on the last alert, which then closes with the button's role. */
   tap(text: string): void {
     const alert = this.made[this.made.length - 1];
     const button = alert?.buttons.find((b) => (typeof b === 'string' ? b : b.text) === text);
     if (!button) throw new Error(`no button "${text}"`);
     if (typeof button !== 'string') button.handler?.();
+    this.dismissals[this.made.length - 1]?.({ role: typeof button === 'string' ? undefined : button.role });
   }
 }
 

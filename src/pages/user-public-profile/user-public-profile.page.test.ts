@@ -159,21 +159,51 @@ describe('UserPublicProfilePage: where the controls lead', () => {
     ]);
   });
 
+  /** Taps Exit, then the alert's button with this text. */
+  async function exitAnswering(ctx: ProfileContext, page: UserPublicProfilePage, button: string): Promise<void> {
+    const done = page.logout();
+    await settle();
+    expect(ctx.alerts.made.at(-1)?.message).toBe(EN['ux.conferma.esci']);
+    ctx.alerts.tap(button);
+    await done;
+    await settle();
+  }
+
   it.each([{ status: 'SUCCESS' }, { status: 'FAILURE' }])('Exit with $status: token gone, the login screen the only page', async (answer) => {
     const ctx = setUp({ getDatiUtente: ME, logout: answer });
     const page = await open(ctx, { idUtente: 7 });
-    await page.logout();
-    await settle();
+    await exitAnswering(ctx, page, EN['ESCI']);
     expect(ctx.users.callsOf('logout')).toHaveLength(1);
     expect(ctx.store.values['devevOruzu']).toBeUndefined();
     expect(ctx.nav.roots).toEqual([LoginPage]);
   });
 
+  it('Exit cancelled: nothing is sent, the user stays signed in', async () => {
+    const ctx = setUp({ getDatiUtente: ME, logout: { status: 'SUCCESS' } });
+    const page = await open(ctx, { idUtente: 7 });
+    await exitAnswering(ctx, page, EN['ANNULLA']);
+    expect(ctx.users.callsOf('logout')).toHaveLength(0);
+    expect(ctx.store.values['devevOruzu']).toBe('tok');
+    expect(ctx.nav.roots).toEqual([]);
+  });
+
+  it('Exit tapped twice asks once and signs out once', async () => {
+    const ctx = setUp({ getDatiUtente: ME, logout: { status: 'SUCCESS' } });
+    const page = await open(ctx, { idUtente: 7 });
+    const first = page.logout();
+    const second = page.logout();
+    await settle();
+    expect(ctx.alerts.made).toHaveLength(1);
+    ctx.alerts.tap(EN['ESCI']);
+    await Promise.all([first, second]);
+    await settle();
+    expect(ctx.users.callsOf('logout')).toHaveLength(1);
+  });
+
   it('Exit without an answer keeps the user signed in here, with the generic alert', async () => {
     const ctx = setUp({ getDatiUtente: ME, logout: new Error('offline') });
     const page = await open(ctx, { idUtente: 7 });
-    await page.logout();
-    await settle();
+    await exitAnswering(ctx, page, EN['ESCI']);
     expect(ctx.store.values['devevOruzu']).toBe('tok');
     expect(ctx.nav.roots).toEqual([]);
     expect(ctx.globalUserData.alerts).toEqual([undefined]);

@@ -9,6 +9,8 @@ import { TextsService } from '../../i18n/texts';
 import { ConversazioniProvider } from '../../providers/conversazioni/conversazioni';
 import { reliability } from '../conversazione/conversazione-rules';
 import { SCREENS } from '../../app/screens';
+import { AskFirst, OneAtATime } from '../../shared/ask-first';
+import { TextsService } from '../../i18n/texts';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -87,13 +89,16 @@ export class UserPublicProfilePage implements OnInit {
   private readonly debug = inject(DebugProvider);
   private readonly conversazioni = inject(ConversazioniProvider);
   private readonly alerts = inject(AlertController);
-  private readonly texts = inject(TextsService);
 
   /** Unread messages of every conversation, beside the Conversations entry. */
   readonly totNonLetti = this.conversazioni.totNonLetti;
   /** The signed-in user has blocked the person shown. */
   readonly bloccato = signal(false);
   readonly blocking = signal(false);
+  private readonly askFirst = inject(AskFirst);
+  private readonly texts = inject(TextsService);
+  /** Exit is asked and sent once, however often it is tapped. */
+  private readonly exiting = new OneAtATime();
 
   readonly modelUtenteVisualizzato = signal<ModelUtente | null>(null);
   readonly isLoggedUser = signal(false);
@@ -267,23 +272,31 @@ export class UserPublicProfilePage implements OnInit {
     void this.push('ElencoOggettiPage', { idUtente: this.modelUtenteVisualizzato()?.id });
   }
 
-  /** Signs out whatever the backend answers; without an answer the user stays signed in. */
+  /** Signs out after a confirmation, whatever the backend answers; without an answer the user stays signed in. */
   async logout(): Promise<void> {
-    try {
-      const answer = await this.users.logout();
-      this.debug.log({ logout: answer?.status });
-    } catch (err) {
-      this.debug.log({ logout: err }, 'err');
-      this.globalUserData.showGenericErrorAlert();
-      return;
-    }
-    this.storage.removeDevevOruzu();
-    try {
-      // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
-      await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
-    } catch (err) {
-      this.debug.log(err, 'err');
-    }
+    await this.exiting.run(async () => {
+      const asked = await this.askFirst.confirmed({
+        message: this.texts.get('ux.conferma.esci'),
+        confirm: this.texts.get('ESCI'),
+        cssClass: 'exit-confirm',
+      });
+      if (!asked) return;
+      try {
+        const answer = await this.users.logout();
+        this.debug.log({ logout: answer?.status });
+      } catch (err) {
+        this.debug.log({ logout: err }, 'err');
+        this.globalUserData.showGenericErrorAlert();
+        return;
+      }
+      this.storage.removeDevevOruzu();
+      try {
+        // From a profile inside the objects hub's tabs too, the login screen is the app's only page.
+        await appRootNav(this.host?.nativeElement ?? null, this.nav).setRoot(await SCREENS['LoginPage']());
+      } catch (err) {
+        this.debug.log(err, 'err');
+      }
+    });
   }
 
   private async push(screen: string, params?: Record<string, unknown>): Promise<void> {

@@ -116,10 +116,12 @@ export class UsersProvider {
     ]);
   }
 
-  verificaCodice(email: string | null | undefined, codice: string | null | undefined): Promise<BackendAnswer> {
+  /** Checks the code; the backend then signs the new user in (a device token when `conservaSessione`). */
+  verificaCodice(email: string | null | undefined, codice: string | null | undefined, conservaSessione = false): Promise<BackendAnswer> {
     return this.backend.post('/app-verifica-email', [
       ['email', email],
       ['codice', codice],
+      ['conservaSessione', conservaSessione ? 'true' : null],
     ]);
   }
 
