@@ -10,7 +10,6 @@ import { ConversazioniProvider } from '../../providers/conversazioni/conversazio
 import { reliability } from '../conversazione/conversazione-rules';
 import { SCREENS } from '../../app/screens';
 import { AskFirst, OneAtATime } from '../../shared/ask-first';
-import { TextsService } from '../../i18n/texts';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
