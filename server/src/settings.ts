@@ -121,6 +121,10 @@ export interface Settings {
 
   /** Abuse reports one user may file per hour. */
   abuseReportsPerHour: number;
+  /** Distinct users whose open reports hide a listing until a moderator looks (REPORTS_TO_HIDE). */
+  reportsToHide: number;
+  /** Downloads of one's own data per day and user (EXPORT_PER_DAY). */
+  exportPerDay: number;
 
   /**
    * Pictures in an S3-compatible bucket when `bucket` is set (S3_BUCKET); otherwise under
@@ -259,6 +263,8 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: int(env, 'UPLOAD_PER_MINUTE', 10),
     },
     abuseReportsPerHour: int(env, 'ABUSE_REPORTS_PER_HOUR', 10),
+    reportsToHide: int(env, 'REPORTS_TO_HIDE', 3),
+    exportPerDay: int(env, 'EXPORT_PER_DAY', 5),
     s3: {
       endpoint: str(env, 'S3_ENDPOINT', ''),
       region: str(env, 'S3_REGION', 'us-east-1'),

@@ -27,6 +27,13 @@ export interface NoticeParams {
   codiceAmico: { nome: string; cognome: string; punti: number };
   /** The other party of a gift rated the recipient. */
   nuovoFeedback: { idInserzione: number; titolo: string; nome: Name; voto: number };
+  /** The recipient's listing was reported by enough people to hide it until a moderator checks it. */
+  inserzioneInRevisione: { idInserzione: number; titolo: string };
+  /** A moderator hid or restored the recipient's listing, or suspended or reinstated their account. */
+  inserzioneNascosta: { idInserzione: number; titolo: string; motivo: string };
+  inserzioneRipristinata: { idInserzione: number; titolo: string; motivo: string };
+  accountSospeso: { motivo: string };
+  accountRiattivato: { motivo: string };
 }
 
 export type NoticeKind = keyof NoticeParams;
@@ -42,6 +49,11 @@ const TEXTS_OF: Readonly<Record<NoticeKind, { titolo: TextKey; testo: TextKey }>
   regaloRifiutato: { titolo: 'noticeGiftRefusedTitle', testo: 'noticeGiftRefusedText' },
   codiceAmico: { titolo: 'noticeFriendCodeTitle', testo: 'noticeFriendCodeText' },
   nuovoFeedback: { titolo: 'noticeFeedbackTitle', testo: 'noticeFeedbackText' },
+  inserzioneInRevisione: { titolo: 'noticeUnderReviewTitle', testo: 'noticeUnderReviewText' },
+  inserzioneNascosta: { titolo: 'noticeHiddenTitle', testo: 'noticeHiddenText' },
+  inserzioneRipristinata: { titolo: 'noticeRestoredTitle', testo: 'noticeRestoredText' },
+  accountSospeso: { titolo: 'noticeSuspendedTitle', testo: 'noticeSuspendedText' },
+  accountRiattivato: { titolo: 'noticeReinstatedTitle', testo: 'noticeReinstatedText' },
 };
 
 export const NOTICE_KINDS = Object.keys(TEXTS_OF) as NoticeKind[];

@@ -169,6 +169,7 @@ function eligibleSqlite(withoutHeld: boolean) {
       where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
         ${held}
         and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
+        and l.nascosta = 0 and l.titolare_sospeso = 0
       order by c.ord limit ${sql.lit(take)}`;
   });
 }

@@ -13,6 +13,8 @@ import { UserService } from './users.ts';
 import { RegistrationService } from './registration.ts';
 import { RewardService } from './rewards.ts';
 import { ListingFamily } from './listing-family.ts';
+import { ModerationService } from './moderation.ts';
+import { DataExport } from './data-export.ts';
 import type { ServiceLog } from '../lib/log.ts';
 
 /** Runs inside the account-deletion transaction, before the users row goes; `afterCommit` queues work for after it committed. */
@@ -38,6 +40,10 @@ export interface Services {
   rewards: RewardService;
   /** Listings, pictures, gifts, feedback and abuse reports. */
   listings: ListingFamily;
+  /** Moderators, reports, hidden listings, suspended accounts and the log of actions. */
+  moderation: ModerationService;
+  /** Each user's own data, to download. */
+  dataExport: DataExport;
   /** Hooks that remove what other families keep about a person; run by `deleteAccount`. */
   accountDeletionHooks: AccountDeletionHook[];
   /** Removes a person and everything about them, in one transaction, and ends their sessions. */
@@ -75,6 +81,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
   const registration = new RegistrationService(db, settings, mail, users, sessions, now);
   const rewards = new RewardService(db, settings, karma, notifications, now);
   const listings = new ListingFamily({ db, settings, karma, notifications, mail, log, now });
+  const moderation = new ModerationService(db, settings, notifications, mail, sessions, listings.records, log, now);
+  listings.abuse.reportHooks.push(moderation.onReport);
   const accountDeletionHooks: AccountDeletionHook[] = [listings.onAccountDeletion];
 
   const services: Services = {
@@ -90,6 +98,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
     registration,
     rewards,
     listings,
+    moderation,
+    dataExport: new DataExport(db, settings, now),
     accountDeletionHooks,
     async deleteAccount(userId: number) {
       await inTransaction(db, async (trx, afterCommit) => {

@@ -20,7 +20,7 @@ import { lockUsers } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
 import type { ModelUtente } from './users.ts';
 import type { PictureService } from './pictures.ts';
-import { foundBy } from './listing-visibility.ts';
+import { foundBy, requesterActive, shownToOthers } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
@@ -491,6 +491,8 @@ export class ListingService {
       lat_cell: latCell(r.lat),
       created_at: r.created_at,
       updated_at: r.created_at,
+      nascosta: 0,
+      titolare_sospeso: 0,
     }));
     return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
   }
@@ -589,7 +591,8 @@ export class ListingService {
       .innerJoin('listings as l', 'l.id', 'v.listing_id')
       .where('v.user_id', '=', userId)
       .where('v.kind', '=', kind)
-      .where('l.id_stato', '<>', STATO_CANCELLATA);
+      .where('l.id_stato', '<>', STATO_CANCELLATA)
+      .where((eb) => shownToOthers(eb));
   }
 
   /** The user's requested (kind 1) or discarded (kind 2) listings, latest first: `limit + 1` entries. */
@@ -618,11 +621,12 @@ export class ListingService {
   async interested(viewerId: number, listingId: number, offset: number, limit: number): Promise<ModelInserzioneVisitata[]> {
     await this.visibleOrRefuse(viewerId, listingId);
     const votes = await this.db
-      .selectFrom('listing_votes')
-      .select(['id', 'user_id', 'created_at'])
-      .where('listing_id', '=', listingId)
-      .where('kind', '=', VOTO_RICHIESTA)
-      .orderBy('id', 'asc')
+      .selectFrom('listing_votes as v')
+      .select(['v.id', 'v.user_id', 'v.created_at'])
+      .where('v.listing_id', '=', listingId)
+      .where('v.kind', '=', VOTO_RICHIESTA)
+      .where((eb) => requesterActive(eb))
+      .orderBy('v.id', 'asc')
       .limit(limit + 1)
       .offset(offset)
       .execute();
@@ -638,10 +642,11 @@ export class ListingService {
   async countInterested(viewerId: number, listingId: number): Promise<number> {
     await this.visibleOrRefuse(viewerId, listingId);
     const r = await this.db
-      .selectFrom('listing_votes')
+      .selectFrom('listing_votes as v')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('listing_id', '=', listingId)
-      .where('kind', '=', VOTO_RICHIESTA)
+      .where('v.listing_id', '=', listingId)
+      .where('v.kind', '=', VOTO_RICHIESTA)
+      .where((eb) => requesterActive(eb))
       .executeTakeFirstOrThrow();
     return Number(r.n);
   }

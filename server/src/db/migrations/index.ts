@@ -5,6 +5,7 @@ import * as m003CardDeck from './003_card_deck.ts';
 import * as m004UserLanguage from './004_user_language.ts';
 import * as m005DeckVersion from './005_deck_version.ts';
 import * as m006NoticeKinds from './006_notice_kinds.ts';
+import * as m010Moderation from './010_moderation.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '004_user_language': m004UserLanguage,
   '005_deck_version': m005DeckVersion,
   '006_notice_kinds': m006NoticeKinds,
+  '010_moderation': m010Moderation,
 };
