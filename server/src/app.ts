@@ -18,6 +18,7 @@ import { conversationRoutes } from './routes/conversations.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { moderationRoutes } from './routes/moderation.ts';
 import { installOriginCheck } from './lib/origin.ts';
 import { installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
 import { localiseAnswers } from './lib/texts.ts';
@@ -146,6 +147,7 @@ export async function buildApp(
   await app.register(feedbackRoutes);
   await app.register(uploadRoutes);
   await app.register(pageRoutes);
+  await app.register(moderationRoutes);
   await app.register(siteRoutes);
   await app.register(appLinkRoutes);
   await app.register(healthRoutes);

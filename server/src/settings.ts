@@ -121,6 +121,10 @@ export interface Settings {
 
   /** Abuse reports one user may file per hour. */
   abuseReportsPerHour: number;
+  /** Distinct users whose open reports hide a listing until a moderator looks (REPORTS_TO_HIDE). */
+  reportsToHide: number;
+  /** Downloads of one's own data per day and user (EXPORT_PER_DAY). */
+  exportPerDay: number;
 
   /** Conversations between a listing's owner and its requesters. */
   messages: {
@@ -287,6 +291,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     pickupNoShowAfterHours: int(env, 'PICKUP_NO_SHOW_AFTER_HOURS', 24),
     codeResendSeconds: int(env, 'CODE_RESEND_SECONDS', 60),
+    reportsToHide: int(env, 'REPORTS_TO_HIDE', 3),
+    exportPerDay: int(env, 'EXPORT_PER_DAY', 5),
     s3: {
       endpoint: str(env, 'S3_ENDPOINT', ''),
       region: str(env, 'S3_REGION', 'us-east-1'),

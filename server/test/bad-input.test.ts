@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { engine, form, makeTestApp, outbox, post, quickUser, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import { postListing, waitingGift } from './fixtures/listing-helpers.ts';
+import { setModerator } from '../src/services/moderators.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -167,6 +168,14 @@ function baseForm(url: string, f: Fixture): Record<string, string> {
     '/blocca-utente': { idUtente: id(f.other.id) },
     '/sblocca-utente': { idUtente: id(f.other.id) },
     '/segnala-abuso': { idInserzione: id(f.listing), txtDescAbuso: 'spam, not a gift' },
+    '/moderazione/segnalazioni': { offset: '0', limit: '10' },
+    '/moderazione/registro': { offset: '0', limit: '10' },
+    '/moderazione/nascondi-inserzione': { idInserzione: id(f.listing), motivo: 'prova' },
+    '/moderazione/ripristina-inserzione': { idInserzione: id(f.listing), motivo: 'prova' },
+    '/moderazione/archivia-segnalazioni': { idInserzione: id(f.listing), motivo: 'prova' },
+    '/moderazione/sospendi-utente': { idUtente: id(f.other.id), motivo: 'prova' },
+    '/moderazione/riattiva-utente': { idUtente: id(f.other.id), motivo: 'prova' },
+    '/esporta-dati': {},
   };
   return bases[url] ?? { id: '1', idUtente: id(f.me.id), offset: '0', limit: '10' };
 }
@@ -177,6 +186,8 @@ const SESSION_ENDING = new Set(['/logout', '/cancella-account']);
 describe(`bad input on every route (${engine})`, () => {
   it('no answer is a server error, and no refused request changes a row', async () => {
     const me = await registerUser(t, { nome: 'Fuzzy', cognome: 'Tester' });
+    // A moderator: the moderation paths are walked past their check of the role.
+    await setModerator(t.db.db, me.email, true);
     const { owner: other, recipient, listingId: listing, giftId: gift } = await waitingGift(t);
     // The gift goes to a user of its own; the signed-in user requests and owns listings too.
     void recipient;

@@ -14,6 +14,7 @@ import { NotificationService } from '../src/services/notifications.ts';
 import { loadSettings } from '../src/settings.ts';
 import { LogPushSender } from '../src/services/push.ts';
 import { OutboxMailSender } from '../src/services/mail.ts';
+import { setModerator } from '../src/services/moderators.ts';
 
 /** What a phone in each language sends (the web view's Accept-Language). */
 const HEADER: Record<Lang, string> = { it: 'it-IT,it;q=0.9,en;q=0.8', en: 'en-US,en;q=0.9' };
@@ -198,7 +199,63 @@ const EVENTS: Array<{ tipo: NoticeKind; happen(): Promise<Happened> }> = [
       };
     },
   },
+  ...(
+    [
+      { tipo: 'inserzioneInRevisione', actions: [], motivo: '' },
+      { tipo: 'inserzioneNascosta', actions: ['/moderazione/nascondi-inserzione'], motivo: 'Vietato' },
+      { tipo: 'inserzioneRipristinata', actions: ['/moderazione/nascondi-inserzione', '/moderazione/ripristina-inserzione'], motivo: 'Regolare' },
+    ] as const
+  ).map(({ tipo, actions, motivo }) => ({
+    tipo,
+    async happen(): Promise<Happened> {
+      const owner = await quickUser(t, { nome: 'Olga' });
+      await setLanguage(owner.id, 'it');
+      await setDevice(owner.id, `device-${owner.id}`);
+      const listingId = await postListing(t, owner, { titolo: 'Quadro' });
+      if (!actions.length) {
+        for (let i = 0; i < t.settings.reportsToHide; i++) {
+          expect((await post(t, '/segnala-abuso', { idInserzione: listingId, txtDescAbuso: 'Non va bene qui' }, (await quickUser(t)).cookie)).body.status).toBe('SUCCESS');
+        }
+      }
+      const mod = await moderator();
+      for (const path of actions) expect((await post(t, path, { idInserzione: listingId, motivo }, mod.cookie)).body.status).toBe('SUCCESS');
+      const key = tipo === 'inserzioneInRevisione' ? 'noticeUnderReview' : tipo === 'inserzioneNascosta' ? 'noticeHidden' : 'noticeRestored';
+      return {
+        reader: owner,
+        idInserzione: listingId,
+        says: (lang) => ({ titolo: say(lang, `${key}Title`), testo: say(lang, `${key}Text`, { titolo: 'Quadro', motivo }) }),
+      };
+    },
+  })),
+  ...(
+    [
+      { tipo: 'accountSospeso', actions: ['/moderazione/sospendi-utente'], key: 'noticeSuspended' },
+      { tipo: 'accountRiattivato', actions: ['/moderazione/sospendi-utente', '/moderazione/riattiva-utente'], key: 'noticeReinstated' },
+    ] as const
+  ).map(({ tipo, actions, key }) => ({
+    tipo,
+    async happen(): Promise<Happened> {
+      const user = await quickUser(t, { nome: 'Olga' });
+      await setLanguage(user.id, 'it');
+      await setDevice(user.id, `device-${user.id}`);
+      const mod = await moderator();
+      for (const path of actions) expect((await post(t, path, { idUtente: user.id, motivo: 'Perché sì' }, mod.cookie)).body.status).toBe('SUCCESS');
+      // A suspension ends the sessions: the inbox is read with one opened past the sign-in.
+      const cookie = `${t.settings.session.cookieName}=${await t.services.sessions.openWebSession(user.id)}`;
+      return {
+        reader: { ...user, cookie },
+        says: (lang) => ({ titolo: say(lang, `${key}Title`), testo: say(lang, `${key}Text`, { motivo: 'Perché sì' }) }),
+      };
+    },
+  })),
 ];
+
+/** A moderator, made the way the moderator command makes one. */
+async function moderator(): Promise<QuickUser> {
+  const m = await quickUser(t);
+  await setModerator(t.db.db, m.email, true);
+  return m;
+}
 
 describe(`notices are written out in the reader's language (${engine})`, () => {
   it('every kind of notice has an event here', () => {
@@ -326,6 +383,11 @@ describe('the kinds of notice', () => {
     codiceAmico: { nome: 'Bea', cognome: 'Neri', punti: 20 },
     nuovoFeedback: { idInserzione: 1, titolo: 'Divano', nome: 'Rino', voto: 5 },
     nuovoMessaggio: { idInserzione: 1, idUtente: 3, titolo: 'Divano', nome: 'Rino' },
+    inserzioneInRevisione: { idInserzione: 1, titolo: 'Divano' },
+    inserzioneNascosta: { idInserzione: 1, titolo: 'Divano', motivo: 'Vietato' },
+    inserzioneRipristinata: { idInserzione: 1, titolo: 'Divano', motivo: 'Regolare' },
+    accountSospeso: { motivo: 'Truffa' },
+    accountRiattivato: { motivo: 'Chiarito' },
   };
   const cases = (Object.keys(SAMPLES) as NoticeKind[]).flatMap((tipo) => (['it', 'en'] as const).map((lang) => ({ tipo, lang })));
 

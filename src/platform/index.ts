@@ -5,6 +5,7 @@ import { CostantiProvider } from '../providers/costanti/costanti';
 import { AppLinks } from './app-links';
 import { BackButton, SESSION_KEEPING } from './back-button';
 import { CameraService } from './camera';
+import { BrowserDataFile, DataFile, ShareDataFile } from './data-file';
 import { DeviceLanguage } from './device-language';
 import { FacebookLogin } from './facebook-login';
 import { FileUploadService } from './file-upload';
@@ -43,6 +44,7 @@ import { LazyAppLinks, LazyBackButton, LazyCamera, LazyFacebookLogin, LazyReward
 export * from './app-links';
 export * from './back-button';
 export * from './camera';
+export * from './data-file';
 export * from './device-language';
 export * from './facebook-login';
 export * from './file-upload';
@@ -72,6 +74,7 @@ export function providePlatformAdapters(): Provider[] {
     { provide: MailHandler, useFactory: () => new SystemMailHandler() },
     { provide: DeviceLanguage, useFactory: () => new NavigatorDeviceLanguage() },
     { provide: PlatformReady, useClass: IonicPlatformReady },
+    { provide: DataFile, useFactory: () => (native ? new ShareDataFile(inject(ShareSheet)) : new BrowserDataFile()) },
   ];
   if (native) {
     return [

@@ -52,6 +52,9 @@ export interface UsersTable {
   created_at: number;
   /** "it" or "en": the language the user last used the app in; null until known. */
   lingua: Generated<string | null>;
+  /** 1: may moderate (set by the moderator command); 1 in `sospeso`: suspended by a moderator. */
+  moderatore: Generated<number>;
+  sospeso: Generated<number>;
 }
 
 /** A registration waiting for its e-mail code; becomes a user once the code is confirmed. */

@@ -47,6 +47,9 @@ export interface ListingsTable {
   lat_cell: number;
   created_at: number;
   updated_at: number;
+  /** Moderation (schema-moderation.ts): 0 shown, else hidden; 1 while the owner is suspended. */
+  nascosta: Generated<number>;
+  titolare_sospeso: Generated<number>;
 }
 
 /**
@@ -122,4 +125,6 @@ export interface AbuseReportsTable {
   reporter_id: number | null;
   descrizione: string;
   created_at: number;
+  /** 1 once a moderator dealt with it. */
+  archiviata: Generated<number>;
 }

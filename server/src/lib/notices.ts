@@ -29,6 +29,13 @@ export interface NoticeParams {
   nuovoFeedback: { idInserzione: number; titolo: string; nome: Name; voto: number };
   /** The other person of a conversation wrote; one notice per conversation until it is read. */
   nuovoMessaggio: { idInserzione: number; idUtente: number; titolo: string; nome: Name };
+  /** The recipient's listing was reported by enough people to hide it until a moderator checks it. */
+  inserzioneInRevisione: { idInserzione: number; titolo: string };
+  /** A moderator hid or restored the recipient's listing, or suspended or reinstated their account. */
+  inserzioneNascosta: { idInserzione: number; titolo: string; motivo: string };
+  inserzioneRipristinata: { idInserzione: number; titolo: string; motivo: string };
+  accountSospeso: { motivo: string };
+  accountRiattivato: { motivo: string };
 }
 
 export type NoticeKind = keyof NoticeParams;
@@ -45,6 +52,11 @@ const TEXTS_OF: Readonly<Record<NoticeKind, { titolo: TextKey; testo: TextKey }>
   codiceAmico: { titolo: 'noticeFriendCodeTitle', testo: 'noticeFriendCodeText' },
   nuovoFeedback: { titolo: 'noticeFeedbackTitle', testo: 'noticeFeedbackText' },
   nuovoMessaggio: { titolo: 'noticeMessageTitle', testo: 'noticeMessageText' },
+  inserzioneInRevisione: { titolo: 'noticeUnderReviewTitle', testo: 'noticeUnderReviewText' },
+  inserzioneNascosta: { titolo: 'noticeHiddenTitle', testo: 'noticeHiddenText' },
+  inserzioneRipristinata: { titolo: 'noticeRestoredTitle', testo: 'noticeRestoredText' },
+  accountSospeso: { titolo: 'noticeSuspendedTitle', testo: 'noticeSuspendedText' },
+  accountRiattivato: { titolo: 'noticeReinstatedTitle', testo: 'noticeReinstatedText' },
 };
 
 export const NOTICE_KINDS = Object.keys(TEXTS_OF) as NoticeKind[];

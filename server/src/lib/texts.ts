@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { MODERATION_TEXTS } from './moderation-texts.ts';
 
 /**
  * The service's own texts, in Italian and English, by key: refusals, notifications, mails and the
@@ -194,6 +195,8 @@ export const TEXTS = {
     it: 'La nuova password è attiva: accedi dalla app con la tua e-mail e la nuova password.',
     en: 'Your new password is active: log in from the app with your e-mail address and the new password.',
   },
+
+  ...MODERATION_TEXTS,
 } as const satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -11,7 +11,8 @@ import { sn } from '../services/users.ts';
 import { verifyPassword } from '../services/passwords.ts';
 import { videoTimeZone } from '../services/rewards.ts';
 import type { FacebookIdentity } from '../services/facebook.ts';
-import { langOf, msg, requestedLang, say, type Lang, type TextKey } from '../lib/texts.ts';
+import { langOf, localise, msg, requestedLang, say, type Lang, type TextKey } from '../lib/texts.ts';
+import { ModerationMessages } from '../services/moderation.ts';
 import { rememberLanguage, storedLanguage } from '../lib/user-language.ts';
 import { servicePage } from '../lib/page-shell.ts';
 
@@ -156,6 +157,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const user = await services.users.findByEmail(address);
     const ok = await verifyPassword(password, user?.password_hash);
     if (!ok || !user) refuse(LoginMessages.invalid);
+    if (await services.moderation.isSuspended(user.id)) refuse(ModerationMessages.suspended);
     // A phone keeps the sign-in with a device token of its own (the browser keeps the cookie).
     const device = f.text('conservaSessione', { trim: true }) === 'true' ? await services.sessions.issueDeviceToken(user.id) : null;
     await signIn(req, reply, user.id, device?.hash ?? null);
@@ -194,6 +196,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const userId = await facebookAccount(identity);
     if (userId === 'taken') return { code: 2, message: "L'indirizzo e-mail è già collegato a un altro account Facebook" };
     if (userId === 'not-for-test') return { code: 2, message: FacebookMessages.testIdentityTaken };
+    if (await services.moderation.isSuspended(userId)) return { code: 0, message: localise(langOf(req), ModerationMessages.suspended) };
     const device = await services.sessions.issueDeviceToken(userId);
     await signIn(req, reply, userId, device.hash);
     await rememberLanguage(app.deps.db.db, userId, requestedLang(req));

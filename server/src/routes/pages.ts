@@ -52,13 +52,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         ? await db.db
             .selectFrom('listings as l')
             .leftJoin('pictures as p', (j) => j.onRef('p.listing_id', '=', 'l.id').on('p.position', '=', 0))
-            .select(['l.id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'p.id as picture_id', 'p.file_name', 'p.thumb_name', 'p.width', 'p.height'])
+            .select(['l.id', 'l.titolo', 'l.descrizione', 'l.id_stato', 'l.created_at', 'l.nascosta', 'l.titolare_sospeso', 'p.id as picture_id', 'p.file_name', 'p.thumb_name', 'p.width', 'p.height'])
             .where('l.id', '=', id)
             .executeTakeFirst()
         : undefined;
 
     reply.type('text/html; charset=utf-8');
-    if (!row || Number(row.id_stato) !== STATO_APERTA) {
+    if (!row || Number(row.id_stato) !== STATO_APERTA || Number(row.nascosta) !== 0 || Number(row.titolare_sospeso) !== 0) {
       return reply.code(404).header('Cache-Control', 'no-store').send(`<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(t.notFoundTitle)} - Vortalin</title>${brandHead()}</head>

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { STATO_CANCELLATA } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
-import { inTransaction } from '../lib/tx.ts';
+import { inTransaction, type AfterCommit } from '../lib/tx.ts';
 import { charLength } from '../lib/validate.ts';
 import type { MailSender } from './mail.ts';
 import { no, ListingMessages } from '../lib/refusals.ts';
@@ -31,6 +31,9 @@ export const ABUSE_TEXT_MIN = 10;
  * characters, and nobody reports their own listing.
  */
 export class AbuseService {
+  /** Run in the transaction of each new report, once it is stored (moderation hides much-reported listings). */
+  readonly reportHooks: Array<(trx: Db, listingId: number, afterCommit: AfterCommit) => Promise<void>> = [];
+
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -74,6 +77,7 @@ export class AbuseService {
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(row.id);
+      for (const hook of this.reportHooks) await hook(trx, listingId, afterCommit);
       const base = this.settings.publicUrl;
       const lines = [
         `Segnalazione di abuso n. ${id}`,
@@ -85,6 +89,8 @@ export class AbuseService {
         '',
         `Segnalata da: utente ${reporterId}${reporter ? ` (${reporter.nome} ${reporter.cognome}${reporter.email ? `, ${reporter.email}` : ''})` : ''}`,
         `Motivo: ${text || '(nessuna descrizione)'}`,
+        '',
+        `Moderazione: ${base}/moderazione`,
       ];
       // Sent once the report is stored; the report stays even if the mail cannot go now.
       afterCommit(() => this.mail.send({ to: this.settings.mail.moderationAddress, subject: `Segnalazione abuso: ${l.titolo} (#${l.id})`, text: lines.join('\n') }));

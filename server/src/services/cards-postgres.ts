@@ -96,7 +96,8 @@ function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: bo
       from ${candidates} as r window w as (partition by r.o)) as c
     cross join lateral (
       select l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
-        (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${viewer} and v.listing_id is null ${notHeld}
+        (l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${viewer} and l.nascosta = 0 and l.titolare_sospeso = 0
+          and v.listing_id is null ${notHeld}
           and not exists (select 1 from user_blocks b where b.blocker_id = ${viewer} and b.blocked_id = l.user_id)) as ok
       from listings l
       left join listing_votes v on v.user_id = ${viewer} and v.listing_id = l.id

@@ -170,6 +170,7 @@ function eligibleSqlite(withoutHeld: boolean) {
         ${held}
         and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
         and not exists (select 1 from user_blocks b where b.blocker_id = ${p.viewer} and b.blocked_id = l.user_id)
+        and l.nascosta = 0 and l.titolare_sospeso = 0
       order by c.ord limit ${sql.lit(take)}`;
   });
 }

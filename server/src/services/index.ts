@@ -13,6 +13,8 @@ import { UserService } from './users.ts';
 import { RegistrationService } from './registration.ts';
 import { RewardService } from './rewards.ts';
 import { ListingFamily } from './listing-family.ts';
+import { ModerationService } from './moderation.ts';
+import { DataExport } from './data-export.ts';
 import type { ServiceLog } from '../lib/log.ts';
 import { EventBus } from './events.ts';
 import { BlockService } from './blocks.ts';
@@ -45,6 +47,10 @@ export interface Services {
   events: EventBus;
   blocks: BlockService;
   conversations: ConversationService;
+  /** Moderators, reports, hidden listings, suspended accounts and the log of actions. */
+  moderation: ModerationService;
+  /** Each user's own data, to download. */
+  dataExport: DataExport;
   /** Hooks that remove what other families keep about a person; run by `deleteAccount`. */
   accountDeletionHooks: AccountDeletionHook[];
   /** Removes a person and everything about them, in one transaction, and ends their sessions. */
@@ -85,6 +91,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
   const listings = new ListingFamily({ db, settings, karma, notifications, mail, log, now });
   const blocks = new BlockService(db, now);
   const conversations = new ConversationService(db, listings.records, notifications, blocks, events, log, now);
+  const moderation = new ModerationService(db, settings, notifications, mail, sessions, listings.records, log, now);
+  listings.abuse.reportHooks.push(moderation.onReport);
   const accountDeletionHooks: AccountDeletionHook[] = [listings.onAccountDeletion, conversations.onAccountDeletion];
 
   const services: Services = {
@@ -103,6 +111,8 @@ export function createServices(settings: Settings, handle: DbHandle, overrides: 
     events,
     blocks,
     conversations,
+    moderation,
+    dataExport: new DataExport(db, settings, now),
     accountDeletionHooks,
     async deleteAccount(userId: number) {
       await inTransaction(db, async (trx, afterCommit) => {

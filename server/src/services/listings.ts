@@ -20,7 +20,7 @@ import { lockUsers } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
 import { votoGlobale, type ModelUtente } from './users.ts';
 import { MAX_PICTURES, type PictureService } from './pictures.ts';
-import { foundBy } from './listing-visibility.ts';
+import { foundBy, shownToOthers } from './listing-visibility.ts';
 import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, findCards, findCardsForSession, latCell, type CardRow } from './cards.ts';
 import { usersNear } from './nearby.ts';
@@ -548,6 +548,8 @@ export class ListingService {
       lat_cell: latCell(r.lat),
       created_at: r.created_at,
       updated_at: r.created_at,
+      nascosta: 0,
+      titolare_sospeso: 0,
     }));
     return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
   }
@@ -646,7 +648,8 @@ export class ListingService {
       .innerJoin('listings as l', 'l.id', 'v.listing_id')
       .where('v.user_id', '=', userId)
       .where('v.kind', '=', kind)
-      .where('l.id_stato', '<>', STATO_CANCELLATA);
+      .where('l.id_stato', '<>', STATO_CANCELLATA)
+      .where((eb) => shownToOthers(eb));
   }
 
   /** The user's requested (kind 1) or discarded (kind 2) listings, latest first: `limit + 1` entries. */
@@ -678,6 +681,7 @@ export class ListingService {
       .innerJoin('users as u', 'u.id', 'v.user_id')
       .where('v.listing_id', '=', listingId)
       .where('v.kind', '=', VOTO_RICHIESTA)
+      .where('u.sospeso', '=', 0)
       .where((eb) =>
         eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))),
       );

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { FakeDataFile } from '../../platform/testing/fakes';
 import { EditInfoPage } from './edit-info.page';
 import { makeScreen, settle, setUpProfile } from '../user-public-profile/profile-testing';
 import { LoginPage } from '../login/login.page';
@@ -113,5 +115,45 @@ describe('EditInfoPage account deletion', () => {
     expect(ctx.users.modelUtente).not.toBeNull();
     expect(ctx.nav.roots).toEqual([]);
     expect(ctx.globalUserData.alerts).toEqual([undefined]);
+  });
+});
+
+describe('EditInfoPage "Download my data"', () => {
+  const fileOf = (_ctx: unknown) => TestBed.inject(FakeDataFile);
+  const DATA = { generatoIl: '2026-12-26T04:00:00.000Z', profilo: { id: 7, nome: 'ada' }, inserzioni: [] };
+
+  it('hands the answer over as a JSON file named by user and day, and says it is ready', async () => {
+    const { ctx, page } = await open({});
+    ctx.users.answers['esportaDati'] = DATA;
+    await page.scaricaDati();
+    const [file] = fileOf(ctx).saved;
+    expect(file).toMatchObject({ fileName: 'vortalin-dati-7-2026-12-26.json', mimeType: 'application/json' });
+    expect(JSON.parse(file!.text)).toEqual(DATA);
+    expect(ctx.toasts.messages).toEqual([EN['datiPersonali.pronto']]);
+    expect(ctx.loading.showing).toBe(false);
+  });
+
+  it.each([
+    { name: "a refusal shows the server's message", answer: { status: 'FAILURE', errorMsg: 'Too many today' }, alert: 'Too many today' },
+    { name: 'a refusal without a message shows the daily limit', answer: { status: 'FAILURE' }, alert: EN['datiPersonali.troppi'] },
+  ])('$name and saves nothing', async ({ answer, alert }) => {
+    const { ctx, page } = await open({});
+    ctx.users.answers['esportaDati'] = answer;
+    await page.scaricaDati();
+    expect(ctx.alerts.made.map((a: { message?: string }) => a.message)).toEqual([alert]);
+    expect(fileOf(ctx).saved).toEqual([]);
+  });
+
+  it('a transport failure shows the generic alert; a share sheet closed says nothing', async () => {
+    const { ctx, page } = await open({});
+    ctx.users.answers['esportaDati'] = new Error('offline');
+    await page.scaricaDati();
+    expect(ctx.globalUserData.alerts).toEqual([undefined]);
+    ctx.users.answers['esportaDati'] = DATA;
+    fileOf(ctx).fails = true;
+    await page.scaricaDati();
+    expect(ctx.toasts.messages).toEqual([]);
+    expect(ctx.globalUserData.alerts).toEqual([undefined]);
+    expect(ctx.loading.showing).toBe(false);
   });
 });

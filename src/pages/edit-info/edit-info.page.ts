@@ -4,6 +4,8 @@ import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trashOutline } from '../../shared/icons/trash-outline';
+import { downloadOutline } from '../../shared/icons/download-outline';
+import { DataFile } from '../../platform/data-file';
 import { SCREENS } from '../../app/screens';
 import { appRootNav } from '../liste-oggetti/navigation';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -39,7 +41,7 @@ defineIonTitle();
 defineIonToggle();
 defineIonToolbar();
 
-/** On which channels other users may contact the signed-in user; and deleting the account. */
+/** On which channels other users may contact the signed-in user; a copy of one's data; and deleting the account. */
 @Component({
   selector: 'page-edit-info',
   standalone: true,
@@ -63,6 +65,7 @@ export class EditInfoPage implements OnInit {
   private readonly host: ElementRef<HTMLElement> | null = inject(ElementRef, { optional: true });
   private readonly debug = inject(DebugProvider);
   private readonly askFirst = inject(AskFirst);
+  private readonly dataFile = inject(DataFile);
 
   readonly email = signal(false);
   /** No switch on this screen: sent back as received. */
@@ -71,7 +74,7 @@ export class EditInfoPage implements OnInit {
   readonly telefono = signal(false);
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ trashOutline, downloadOutline });
   }
 
   ngOnInit(): void {
@@ -130,6 +133,43 @@ export class EditInfoPage implements OnInit {
       this.debug.log({ salvaInfoUtente: results });
       this.toast('msg.savePreferenzeKo');
     }
+  }
+
+  /** "Download my data": the server's file of everything about the user, handed over as a file. */
+  async scaricaDati(): Promise<void> {
+    void this.loading.present();
+    let data: Record<string, unknown>;
+    try {
+      data = await this.users.esportaDati();
+    } catch (err) {
+      this.debug.log({ esportaDati: err }, 'err');
+      this.loading.dismiss();
+      this.globalUserData.showGenericErrorAlert();
+      return;
+    }
+    this.loading.dismiss();
+    if (data['status'] === 'FAILURE') {
+      this.debug.log({ esportaDati: data });
+      const errorMsg = data['errorMsg'];
+      await this.showAlert(typeof errorMsg === 'string' && errorMsg ? errorMsg : this.texts.get('datiPersonali.troppi'));
+      return;
+    }
+    const profilo = data['profilo'] as { id?: unknown } | undefined;
+    const day = typeof data['generatoIl'] === 'string' ? data['generatoIl'].slice(0, 10) : '';
+    const fileName = `vortalin-dati-${String(profilo?.id ?? this.idUtente())}${day ? `-${day}` : ''}.json`;
+    try {
+      await this.dataFile.save(fileName, JSON.stringify(data, null, 2), 'application/json');
+    } catch (err) {
+      // A share sheet closed without sharing is the user's own choice: nothing to say.
+      this.debug.log({ salvaDati: err });
+      return;
+    }
+    this.toast('datiPersonali.pronto');
+  }
+
+  private async showAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: this.texts.get('ATTENZIONE'), message, buttons: [this.texts.get('OK')] });
+    await alert.present();
   }
 
   /** Asks for confirmation first. */

@@ -87,6 +87,9 @@ export class FakeUsersClient extends Recorder {
   cancellaAccount(...args: unknown[]) {
     return this.answer('cancellaAccount', args);
   }
+  esportaDati(...args: unknown[]) {
+    return this.answer('esportaDati', args);
+  }
   logout(...args: unknown[]) {
     return this.answer('logout', args);
   }

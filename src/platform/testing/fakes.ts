@@ -10,6 +10,7 @@ import { Injectable, type Provider } from '@angular/core';
 import { AppLinks } from '../app-links';
 import { BackButton } from '../back-button';
 import { CameraService, type PhotoSource, type PickedPhoto } from '../camera';
+import { DataFile } from '../data-file';
 import { DeviceLanguage } from '../device-language';
 import { FacebookLogin, type FacebookLoginResult } from '../facebook-login';
 import { FileUploadService, type UploadResult } from '../file-upload';
@@ -330,6 +331,18 @@ export class FakeBackButton extends BackButton {
   }
 }
 
+/** Files handed to the user: `saved` lists them; `fails` makes the next save reject (a share sheet closed). */
+@Injectable()
+export class FakeDataFile extends DataFile {
+  saved: Array<{ fileName: string; text: string; mimeType: string }> = [];
+  fails = false;
+
+  async save(fileName: string, text: string, mimeType: string): Promise<void> {
+    if (this.fails) throw new Error('share cancelled');
+    this.saved.push({ fileName, text, mimeType });
+  }
+}
+
 function fake<T>(token: abstract new (...args: never[]) => T, implementation: new () => T): Provider[] {
   return [implementation, { provide: token, useExisting: implementation }];
 }
@@ -354,5 +367,6 @@ export function provideFakePlatform(): Provider[] {
     ...fake(RewardedVideo, FakeRewardedVideo),
     ...fake(AppLinks, FakeAppLinks),
     ...fake(BackButton, FakeBackButton),
+    ...fake(DataFile, FakeDataFile),
   ];
 }

@@ -137,6 +137,11 @@ export class UsersProvider {
     return this.backend.postResults('/cancella-account', [], { noBody: true });
   }
 
+  /** Everything the service holds about the signed-in user (the whole answer: a FAILURE carries `status` and `errorMsg`). */
+  esportaDati(): Promise<Record<string, unknown>> {
+    return this.backend.post('/esporta-dati', [], { noBody: true }) as Promise<Record<string, unknown>>;
+  }
+
   // --- people ---
 
   getDatiUtente(idUtente: Id, offset?: number | null, limit?: number | null): Promise<ModelUtente> {

@@ -7,6 +7,7 @@ import * as m005DeckVersion from './005_deck_version.ts';
 import * as m006NoticeKinds from './006_notice_kinds.ts';
 import * as m007Conversations from './007_conversations.ts';
 import * as m008ListingPictures from './008_listing_pictures.ts';
+import * as m010Moderation from './010_moderation.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '006_notice_kinds': m006NoticeKinds,
   '007_conversations': m007Conversations,
   '008_listing_pictures': m008ListingPictures,
+  '010_moderation': m010Moderation,
 };
