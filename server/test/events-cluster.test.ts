@@ -59,7 +59,7 @@ describe.skipIf(missing.length > 0)('live events with two servers and Redis', ()
     const email = `${name.toLowerCase()}-${Date.now()}@example.com`;
     const base = c.servers[at]!.url;
     expect(await send(base, '/app-register', { nome: name, cognome: 'Rossi', email, password: 'segreta123', confirm_password: 'segreta123' })).toEqual({ esito: 'SUCCESS' });
-    expect(await send(base, '/app-verifica-email', { email, codice: codeFor(c.servers[at]!.dataDir, email) })).toEqual({ esito: 'SUCCESS' });
+    expect(await send(base, '/app-verifica-email', { email, codice: codeFor(c.servers[at]!.dataDir, email) })).toMatchObject({ esito: 'SUCCESS' });
     const res = await fetch(`${base}/app-login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -96,41 +96,46 @@ export class NotificationService {
     // The push sets the icon badge to the unread count, this notification included.
     const badge = input.push && user.device_registration_id ? await this.countUnread(input.userId, db) : undefined;
 
+    // The live notice, the push and the mail go out side by side: none waits behind another.
+    const live = async () => {
+      if (!this.events) return;
+      const record: NotificationRecord = {
+        id,
+        titolo,
+        testo,
+        dataOra: formatDataOra(this.now(), this.settings.timeZone),
+        letto: 'N',
+        ...(n ? subjectOf(n) : {}),
+      };
+      try {
+        await this.events.publish(input.userId, 'notifica', record);
+      } catch (err) {
+        this.log.warn({ err: String(err), userId: input.userId }, 'live notice not published');
+      }
+    };
+    const push = async () => {
+      if (!(input.push && user.device_registration_id)) return;
+      try {
+        await this.push.send(user.device_registration_id, {
+          title: titolo,
+          body: testo,
+          data: { idNotifica: String(id), ...(input.data ?? {}), ...(n ? pushData(n) : {}) },
+          badge,
+        });
+      } catch (err) {
+        this.log.warn({ err: String(err), userId: input.userId }, 'push not delivered');
+      }
+    };
+    const mail = async () => {
+      if (!(input.email && user.ricevi_notifiche_email && user.email)) return;
+      try {
+        await this.mail.send({ to: user.email, subject: titolo, text: `${testo}\n\n${this.settings.publicUrl}\n` });
+      } catch (err) {
+        this.log.warn({ err: String(err), userId: input.userId }, 'notification mail not delivered');
+      }
+    };
     const deliver = async () => {
-      if (this.events) {
-        const record: NotificationRecord = {
-          id,
-          titolo,
-          testo,
-          dataOra: formatDataOra(this.now(), this.settings.timeZone),
-          letto: 'N',
-          ...(n ? subjectOf(n) : {}),
-        };
-        try {
-          await this.events.publish(input.userId, 'notifica', record);
-        } catch (err) {
-          this.log.warn({ err: String(err), userId: input.userId }, 'live notice not published');
-        }
-      }
-      if (input.push && user.device_registration_id) {
-        try {
-          await this.push.send(user.device_registration_id, {
-            title: titolo,
-            body: testo,
-            data: { idNotifica: String(id), ...(input.data ?? {}), ...(n ? pushData(n) : {}) },
-            badge,
-          });
-        } catch (err) {
-          this.log.warn({ err: String(err), userId: input.userId }, 'push not delivered');
-        }
-      }
-      if (input.email && user.ricevi_notifiche_email && user.email) {
-        try {
-          await this.mail.send({ to: user.email, subject: titolo, text: `${testo}\n\n${this.settings.publicUrl}\n` });
-        } catch (err) {
-          this.log.warn({ err: String(err), userId: input.userId }, 'notification mail not delivered');
-        }
-      }
+      await Promise.all([push(), mail(), live()]);
     };
     if (afterCommit) afterCommit(deliver);
     else void deliver();
