@@ -2,7 +2,7 @@
  * The handover inside the app, in Chromium at phone size against the real server, each user on a
  * phone of their own: B asks for A's object; A writes to B from the interested users; B sees it
  * arrive live with the unread badge and answers; A sees the answer live. A gives, B accepts and
- * confirms the pickup, and B's public profile counts it. C is given another object and does not
+ * confirms the pickup, and both public profiles count it. C is given another object and does not
  * come: A's report is refused before the wait is over and taken after it, and C's row in a third
  * listing's interested users shows the no-show. State a journey does not check is set up through
  * the server's HTTP API. Screenshots land in e2e/.out/screens (handover-*.png).
@@ -245,13 +245,19 @@ describe('the handover inside the app', () => {
     expect(await text(pb, 'detail-pickup-done')).toMatch(new RegExp(`^${it_('consegna.ritiro.esito.ritirato')} ${it_('IL')} \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d$`));
     await checked(pb, 'detail with the pickup done');
     await snap(pb, 'handover-pickup-done-it');
-    // The completed pickup counts on the recipient's public profile.
+    // The completed pickup counts on the recipient's public profile…
     await visible(pb, 'detail-given').click();
     await shown(pb, 'profile-reliability');
     await expect.poll(() => text(pb, 'profile-pickups')).toBe('1');
     expect(await text(pb, 'profile-no-shows')).toBe('0');
     await checked(pb, 'public profile with reliability');
     await snap(pb, 'handover-profile-it');
+    // And on the giver's: A's own public profile shows one completed pickup.
+    await restart(pa);
+    await visible(pa, 'home-profile').click();
+    await shown(pa, 'profile-reliability');
+    await expect.poll(() => text(pa, 'profile-pickups')).toBe('1');
+    expect(await text(pa, 'profile-no-shows')).toBe('0');
 
     // C is given the chair and does not come: A's report is refused before the wait, taken after.
     await giveAndAccept(a, c, chair);

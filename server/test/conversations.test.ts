@@ -78,8 +78,10 @@ describe(`conversations: who may read and write (${engine})`, () => {
     if (role === 'stranger') [me, other] = [stranger, owner];
     if (role === 'blocked') {
       expect((await post(t, '/blocca-utente', { idUtente: requester.id }, owner.cookie)).body.status).toBe('SUCCESS');
-      // The blocked one cannot write either.
+      // The blocked one cannot write either, and is not the one who can lift it.
       expect((await say(requester, owner, listingId, 'ciao')).body.errorMsg).toMatch(/^Non puoi scambiare messaggi/);
+      expect((await page(requester, owner, listingId)).body).toMatchObject({ motivoSolaLettura: 'BLOCCATO', bloccatoDaMe: false });
+      expect((await page(owner, requester, listingId)).body).toMatchObject({ motivoSolaLettura: 'BLOCCATO', bloccatoDaMe: true });
     }
     if (role === 'deleted') await t.services.deleteAccount(requester.id);
 
@@ -412,11 +414,12 @@ describe(`pickup and reliability (${engine})`, () => {
   const profile = async (viewer: QuickUser, u: QuickUser) => (await post(t, '/get-profilo-pubblico-utente', { idUtente: u.id }, viewer.cookie)).body.results;
 
   it.each([
-    ['the recipient confirms', 'recipient', '/conferma-ritiro', 0, 'RITIRATO', { ritiriCompletati: 1, mancatiRitiri: 0 }],
-    ['the giver confirms', 'owner', '/conferma-ritiro', 0, 'RITIRATO', { ritiriCompletati: 1, mancatiRitiri: 0 }],
-    ['the giver reports after the wait', 'owner', '/segnala-mancato-ritiro', 24, 'NON RITIRATO', { ritiriCompletati: 0, mancatiRitiri: 1 }],
-    ['the recipient reports the giver', 'recipient', '/segnala-mancato-ritiro', 0, 'NON CONSEGNATO', { ritiriCompletati: 0, mancatiRitiri: 0 }],
-  ] as const)('%s: the pickup closes once, with its time and outcome; no points move', async (_name, who, path, waitHours, esito, counts) => {
+    // Counts of the recipient, then of the giver: a completed pickup counts for both, a no-show for whoever did not come.
+    ['the recipient confirms', 'recipient', '/conferma-ritiro', 0, 'RITIRATO', { ritiriCompletati: 1, mancatiRitiri: 0 }, { ritiriCompletati: 1, mancatiRitiri: 0 }],
+    ['the giver confirms', 'owner', '/conferma-ritiro', 0, 'RITIRATO', { ritiriCompletati: 1, mancatiRitiri: 0 }, { ritiriCompletati: 1, mancatiRitiri: 0 }],
+    ['the giver reports after the wait', 'owner', '/segnala-mancato-ritiro', 24, 'NON RITIRATO', { ritiriCompletati: 0, mancatiRitiri: 1 }, { ritiriCompletati: 0, mancatiRitiri: 0 }],
+    ['the recipient reports the giver', 'recipient', '/segnala-mancato-ritiro', 0, 'NON CONSEGNATO', { ritiriCompletati: 0, mancatiRitiri: 0 }, { ritiriCompletati: 0, mancatiRitiri: 1 }],
+  ] as const)('%s: the pickup closes once, with its time and outcome; no points move', async (_name, who, path, waitHours, esito, counts, giverCounts) => {
     const g = await acceptedGift();
     const actor = who === 'owner' ? g.owner : g.recipient;
     const before = [await balance(g.owner), await balance(g.recipient)];
@@ -432,6 +435,7 @@ describe(`pickup and reliability (${engine})`, () => {
     }
     expect([await balance(g.owner), await balance(g.recipient)]).toEqual(before);
     expect(await profile(g.owner, g.recipient)).toMatchObject(counts);
+    expect(await profile(g.recipient, g.owner)).toMatchObject(giverCounts);
     // The giver's own count: a gift they did not hand over.
     expect((await profile(g.recipient, g.owner)).mancateConsegne).toBe(esito === 'NON CONSEGNATO' ? 1 : 0);
   });

@@ -66,7 +66,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     const idUtente = f.id('idUtente');
     const { offset, limit } = f.page(25, PAGE_MAX);
     const page = await conversations.messages(me, idInserzione, idUtente, offset, limit);
-    return success(pageOrNull(page.rows, offset, limit), { solaLettura: page.solaLettura, motivoSolaLettura: page.motivoSolaLettura });
+    return success(pageOrNull(page.rows, offset, limit), { solaLettura: page.solaLettura, motivoSolaLettura: page.motivoSolaLettura, bloccatoDaMe: page.bloccatoDaMe });
   });
 
   route('/segna-messaggi-letti', async (_req, me, f) => {

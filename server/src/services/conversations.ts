@@ -59,6 +59,8 @@ export interface MessagesPage {
   rows: ModelMessaggio[];
   solaLettura: boolean;
   motivoSolaLettura: ReadOnlyReason | null;
+  /** The caller blocked the other person (only the one who blocked can lift it). */
+  bloccatoDaMe: boolean;
 }
 
 /** Who the two people of a conversation are, found from the caller and the other person. */
@@ -250,7 +252,8 @@ export class ConversationService {
   async messages(me: number, listingId: number, otherId: number, offset: number, limit: number): Promise<MessagesPage> {
     const p = await this.pair(this.db, me, listingId, otherId);
     const why = await this.readOnly(this.db, p);
-    if (!p.conv) return { rows: [], solaLettura: why !== null, motivoSolaLettura: why };
+    const bloccatoDaMe = await this.blocks.hasBlocked(me, otherId);
+    if (!p.conv) return { rows: [], solaLettura: why !== null, motivoSolaLettura: why, bloccatoDaMe };
     const rows = await this.db
       .selectFrom('messages')
       .select(['id', 'sender_id', 'testo', 'created_at', 'letto'])
@@ -259,7 +262,7 @@ export class ConversationService {
       .limit(limit + 1)
       .offset(offset)
       .execute();
-    return { rows: rows.map((m) => this.toModel(m)), solaLettura: why !== null, motivoSolaLettura: why };
+    return { rows: rows.map((m) => this.toModel(m)), solaLettura: why !== null, motivoSolaLettura: why, bloccatoDaMe };
   }
 
   /** `/segna-messaggi-letti`: the other person's messages are read, and so is the notice about them. */

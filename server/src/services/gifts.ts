@@ -38,7 +38,10 @@ export const GiftMessages = {
   pickupClosed: msg('pickupClosed'),
 } as const;
 
-/** A user's pickups as a recipient: completed, and those they did not come to. */
+/**
+ * A user's pickups, in either role: those completed, and those they did not show up for (as a
+ * recipient who did not come, or as a giver who did not hand the object over).
+ */
 export interface Reliability {
   ritiriCompletati: number;
   mancatiRitiri: number;
@@ -61,17 +64,30 @@ export async function reliabilityOf(db: Db, userIds: number[]): Promise<Map<numb
   const ids = [...new Set(userIds)];
   for (const id of ids) out.set(id, { ritiriCompletati: 0, mancatiRitiri: 0 });
   if (!ids.length) return out;
-  const rows = await db
+  const closed = [PICKUP_RITIRATO, PICKUP_NON_RITIRATO, PICKUP_NON_CONSEGNATO];
+  const asRecipient = await db
     .selectFrom('gifts')
-    .select((eb) => ['recipient_id', 'pickup_outcome', eb.fn.countAll<number>().as('n')])
+    .select((eb) => ['recipient_id as user_id', 'pickup_outcome', eb.fn.countAll<number>().as('n')])
     .where('recipient_id', 'in', ids)
-    .where('pickup_outcome', 'in', [PICKUP_RITIRATO, PICKUP_NON_RITIRATO])
+    .where('pickup_outcome', 'in', closed)
     .groupBy(['recipient_id', 'pickup_outcome'])
     .execute();
-  for (const r of rows) {
-    const c = out.get(Number(r.recipient_id))!;
-    if (r.pickup_outcome === PICKUP_RITIRATO) c.ritiriCompletati = Number(r.n);
-    else c.mancatiRitiri = Number(r.n);
+  const asGiver = await db
+    .selectFrom('gifts')
+    .select((eb) => ['giver_id as user_id', 'pickup_outcome', eb.fn.countAll<number>().as('n')])
+    .where('giver_id', 'in', ids)
+    .where('pickup_outcome', 'in', closed)
+    .groupBy(['giver_id', 'pickup_outcome'])
+    .execute();
+  for (const [rows, missed] of [
+    [asRecipient, PICKUP_NON_RITIRATO],
+    [asGiver, PICKUP_NON_CONSEGNATO],
+  ] as const) {
+    for (const r of rows) {
+      const c = out.get(Number(r.user_id))!;
+      if (r.pickup_outcome === PICKUP_RITIRATO) c.ritiriCompletati += Number(r.n);
+      else if (r.pickup_outcome === missed) c.mancatiRitiri += Number(r.n);
+    }
   }
   return out;
 }

@@ -104,6 +104,17 @@ describe('ConversazionePage', () => {
     expect(conversazioni.sent).toEqual([]);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('a block of the pair: Unblock is offered only to the one who blocked (bloccatoDaMe %s)', async (bloccatoDaMe, offered) => {
+    const { page, conversazioni } = setUp();
+    conversazioni.pages = [{ status: 'SUCCESS', results: [msg(1, 2)], solaLettura: true, motivoSolaLettura: 'BLOCCATO', bloccatoDaMe }];
+    await page.loadFirstPage();
+    expect(page.bloccatoDaMe()).toBe(offered);
+  });
+
   it('sends once however often it is tapped, and the live echo of the sent message adds no second line', async () => {
     const { page, conversazioni, events } = setUp();
     conversazioni.pages = [{ status: 'SUCCESS', results: null, solaLettura: false }];

@@ -69,6 +69,8 @@ export class ConversazionePage {
   readonly messaggi = signal<ModelMessaggio[]>([]);
   readonly solaLettura = signal(false);
   readonly motivoSolaLettura = signal<MotivoSolaLettura | null>(null);
+  /** The signed-in user blocked the other person: the top bar offers Unblock. */
+  readonly bloccatoDaMe = signal(false);
   readonly loadError = signal(false);
   readonly loaded = signal(false);
   /** The end of the older messages was reached. */
@@ -189,7 +191,7 @@ export class ConversazionePage {
   /** Block, or unblock when blocked, after a confirmation. */
   async toggleBlock(): Promise<void> {
     if (this.blocking()) return;
-    const unblock = this.motivoSolaLettura() === 'BLOCCATO';
+    const unblock = this.bloccatoDaMe();
     const alert = await this.alerts.create({
       header: this.texts.get('ATTENZIONE'),
       message: this.texts.get(unblock ? 'consegna.blocco.conferma.sblocca' : 'consegna.blocco.conferma.blocca'),
@@ -244,6 +246,7 @@ export class ConversazionePage {
     this.solaLettura.set(page['solaLettura'] === true);
     const motivo = page['motivoSolaLettura'];
     this.motivoSolaLettura.set(typeof motivo === 'string' ? (motivo as MotivoSolaLettura) : null);
+    this.bloccatoDaMe.set(page['bloccatoDaMe'] === true);
   }
 
   private scrollToBottom(): void {
