@@ -267,13 +267,17 @@ describe('the handover inside the app', () => {
     await shown(pa, 'detail-pickup-no-show');
     await checked(pa, 'detail with the pickup block, giver');
     await snap(pa, 'handover-pickup-open-en');
-    // Well inside the wait: refused, with the server's reason, and the actions stay.
+    // Well inside the wait: "Did not come" is held back, with the time from which it can be reported.
     expect(Date.now() - acceptedAt).toBeLessThan(Number(NO_SHOW_AFTER_HOURS) * 3_600_000 - 5_000);
-    const refusal = await reportNoShow(pa, en('consegna.ritiro.conferma.nonRitirato'));
-    expect(refusal).not.toBe('done');
+    const noShow = visible(pa, 'detail-pickup-no-show');
+    expect(await noShow.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    const [before, after] = en('consegna.ritiro.segnalabileDal').split('{dal}');
+    expect(await text(pa, 'detail-pickup-no-show-from')).toMatch(new RegExp(`^${before}\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d${after}$`));
     expect(await visible(pa, 'detail-pickup-done').count()).toBe(0);
-    await shown(pa, 'detail-pickup-no-show');
-    // Once the wait is over the same report is taken (asked again until the server's clock agrees).
+    // The wait ends with the screen open: the button turns enabled by itself, and the report is
+    // taken (asked again should the server's clock lag).
+    await expect.poll(() => noShow.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled), { timeout: 40_000 }).toBe(false);
+    expect(await visible(pa, 'detail-pickup-no-show-from').count()).toBe(0);
     await expect.poll(() => reportNoShow(pa, en('consegna.ritiro.conferma.nonRitirato')), { timeout: 40_000, interval: 1_000 }).toBe('done');
     expect(await text(pa, 'detail-pickup-done')).toContain(en('consegna.ritiro.esito.nonRitirato'));
     await snap(pa, 'handover-pickup-reported-en');

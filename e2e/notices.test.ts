@@ -175,6 +175,53 @@ describe('notices that lead somewhere', () => {
     await pb.context().close();
   }, 240_000);
 
+  it('a new message opens its conversation; a new object nearby opens a listing that can be requested right there', async () => {
+    const anna = await account('Anna', 'Neri');
+    const bruno = await account('Bruno', 'Gialli');
+    const carlo = await account('Carlo', 'Viola');
+    // Carlo is told of objects posted near him.
+    expect((await post(server, '/salva-preferenze-utente', { raggioRicerca: '10', notificaUtentiInteressati: 'true', notificaNuovoOggetto: 'true', notificheViaMail: 'false' }, carlo.cookie)).status).toBe('SUCCESS');
+    expect((await post(server, '/update-user-position', { userLat: String(MILAN.lat), userLon: String(MILAN.lon) }, carlo.cookie)).status).toBe('SUCCESS');
+    const idInserzione = await postListing(server, anna, { titolo: 'Lamp', descrizione: 'Lamp: works, with its bulb. Pick it up at the door.', ...MILAN });
+    expect((await post(server, '/richiedi', { idInserzione: String(idInserzione) }, bruno.cookie)).status).toBe('SUCCESS');
+    expect((await post(server, '/invia-messaggio', { idInserzione: String(idInserzione), idUtente: String(bruno.id), testo: 'Come by after six' }, anna.cookie)).status).toBe('SUCCESS');
+    const inboxOf = async (who: Account) => ((await post(server, '/get-notifiche', { offset: '0', limit: '25' }, who.cookie)).results ?? []) as Array<{ tipo?: string } | null>;
+    await expect.poll(async () => (await inboxOf(bruno)).some((n) => n?.tipo === 'nuovoMessaggio'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await inboxOf(carlo)).some((n) => n?.tipo === 'nuovoOggetto'), { timeout: 15_000 }).toBe(true);
+
+    // Bruno: the message's notice opens the conversation with Anna about the lamp.
+    const pb = await phone('en-GB', bruno);
+    await openInbox(pb);
+    await notice(pb, 'New message').click();
+    await shown(pb, 'conversazione-page');
+    await noOverlay(pb);
+    await expect.poll(() => pb.locator(`${sel('conversazione-page')}:visible ${sel('chat-text')}`).allInnerTexts()).toEqual(['Come by after six']);
+    await shown(pb, 'chat-input');
+    await expectAccessible(pb, 'conversation from a message notice, en');
+    await snap(pb, 'notices-conversation-en');
+    await pb.context().close();
+
+    // Carlo: the new object's notice opens the listing, not from the deck; he requests it there.
+    const pc = await phone('en-GB', carlo);
+    await openInbox(pc);
+    await notice(pc, 'New object near you').click();
+    await shown(pc, 'detail-card');
+    await noOverlay(pc);
+    await shown(pc, 'detail-discard');
+    await expectAccessible(pc, 'listing detail from a new-object notice, en');
+    await snap(pc, 'notices-detail-vote-en');
+    const requested = pc.waitForResponse((r) => r.url().endsWith('/richiedi'));
+    await (await shown(pc, 'detail-request')).click();
+    expect(((await (await requested).json()) as { status: string }).status).toBe('SUCCESS');
+    await shown(pc, 'detail-withdraw');
+    await noOverlay(pc);
+    expect(await pc.locator(`${sel('detail-request')}:visible`).count()).toBe(0);
+    await expect.poll(async () => text(await shown(pc, 'detail-interested'))).toContain('2');
+    expect((await post(server, '/conta-utenti-interessati', { idInserzione: String(idInserzione) }, anna.cookie)).results).toBe(2);
+    await snap(pc, 'notices-detail-requested-en');
+    await pc.context().close();
+  }, 240_000);
+
   it('notices written while the phone was Italian read in English on an English phone, same account', async () => {
     const carla = await account('Carla', 'Neri');
     const dario = await account('Dario', 'Blu');

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { engine, makeTestApp, outbox, post, quickUser, type TestApp } from './helpers.ts';
 import { MILAN, insertListing, north, type QuickUser } from './fixtures/listing-helpers.ts';
 import { openStream } from './fixtures/event-stream.ts';
+import { moderatorCommand } from '../src/services/moderators.ts';
+import { formatDataOra } from '../src/lib/time.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -135,6 +137,31 @@ describe(`conversations: who may read and write (${engine})`, () => {
     await post(t, '/annulla-richiesta', { idInserzione: listingId }, requester.cookie);
     expect((await page(requester, owner, listingId)).body).toMatchObject({ solaLettura: true, motivoSolaLettura: 'RICHIESTA_ANNULLATA' });
   });
+
+  it.each(['requester', 'owner'] as const)(
+    'a suspended %s: the conversation is read-only for the other person (and for them) until a moderator reinstates them',
+    async (who) => {
+      const { owner, requester, listingId } = await pairOf();
+      const moderator = await quickUser(t);
+      expect((await moderatorCommand(t.db.db, ['add', moderator.email])).ok).toBe(true);
+      await say(requester, owner, listingId, 'Posso passare domani?');
+      const [suspended, other] = who === 'owner' ? [owner, requester] : [requester, owner];
+      expect((await post(t, '/moderazione/sospendi-utente', { idUtente: suspended.id, motivo: 'Truffe' }, moderator.cookie)).body.status).toBe('SUCCESS');
+
+      expect((await say(other, suspended, listingId, 'ci sei?')).body).toEqual({ status: 'FAILURE', errorMsg: 'Questa conversazione è di sola lettura' });
+      expect((await page(other, suspended, listingId)).body).toMatchObject({ solaLettura: true, motivoSolaLettura: 'ACCOUNT_SOSPESO' });
+      const row = (await post(t, '/get-conversazioni', {}, other.cookie)).body.results.find((r: { idInserzione: number } | null) => r?.idInserzione === listingId);
+      expect(row).toMatchObject({ solaLettura: true, motivoSolaLettura: 'ACCOUNT_SOSPESO' });
+      // A session of the suspended person opened meanwhile (none can be by signing in) writes nothing either.
+      const theirs = { ...suspended, cookie: `${t.settings.session.cookieName}=${await t.services.sessions.openWebSession(suspended.id)}` };
+      expect((await say(theirs, other, listingId, 'eccomi')).body.errorMsg).toBe('Questa conversazione è di sola lettura');
+
+      expect((await post(t, '/moderazione/riattiva-utente', { idUtente: suspended.id, motivo: 'Chiarito' }, moderator.cookie)).body.status).toBe('SUCCESS');
+      expect((await page(other, suspended, listingId)).body).toMatchObject({ solaLettura: false, motivoSolaLettura: null });
+      expect((await say(other, suspended, listingId, 'bentornato')).body.status).toBe('SUCCESS');
+      expect((await say(theirs, other, listingId, 'grazie')).body.status).toBe('SUCCESS');
+    },
+  );
 
   it('the text follows the free-text rule: required, at most 1000 characters, no control characters', async () => {
     const { owner, requester, listingId } = await pairOf();
@@ -452,6 +479,37 @@ describe(`pickup and reliability (${engine})`, () => {
     const a = await post(t, '/conferma-ritiro', { idInserzione: g.listingId }, g.owner.cookie);
     expect(a.body.status).toBe(status);
     if (errorMsg) expect(a.body.errorMsg).toBe(errorMsg);
+  });
+
+  it('the accepted gift tells its two parties from when the giver may report a no-show, and how long until then', async () => {
+    const g = await acceptedGift();
+    const acceptedAt = t.clock.now;
+    const stranger = await quickUser(t);
+    const gift = async (viewer: QuickUser) => (await post(t, '/cerca-oggetti-regalati', { idInserzione: g.listingId }, viewer.cookie)).body.results[0];
+    const from = formatDataOra(acceptedAt + 24 * 3_600_000, t.settings.timeZone);
+    for (const party of [g.owner, g.recipient]) expect(await gift(party)).toMatchObject({ segnalabileDal: from, segnalabileTraSecondi: 24 * 3600 });
+    expect(await gift(stranger)).toMatchObject({ idTipoEsito: 10, segnalabileDal: null, segnalabileTraSecondi: null });
+
+    t.clock.advance(23 * 3_600_000 + 59 * 60_000);
+    expect(await gift(g.owner)).toMatchObject({ segnalabileDal: from, segnalabileTraSecondi: 60 });
+    expect((await post(t, '/segnala-mancato-ritiro', { idInserzione: g.listingId }, g.owner.cookie)).body.status).toBe('FAILURE');
+    t.clock.advance(60_000);
+    expect(await gift(g.owner)).toMatchObject({ segnalabileDal: from, segnalabileTraSecondi: 0 });
+    const reported = await post(t, '/segnala-mancato-ritiro', { idInserzione: g.listingId }, g.owner.cookie);
+    expect(reported.body.results).toMatchObject({ esitoRitiro: 'NON RITIRATO', segnalabileDal: null, segnalabileTraSecondi: null });
+    expect(await gift(g.owner)).toMatchObject({ segnalabileDal: null, segnalabileTraSecondi: null });
+  });
+
+  it('a gift waiting for its answer, or refused, has no time to report from', async () => {
+    const owner = await quickUser(t);
+    const r = await quickUser(t);
+    const listingId = await insertListing(t, owner.id);
+    await post(t, '/richiedi', { idInserzione: listingId }, r.cookie);
+    await post(t, '/regala-oggetto', { idInserzione: listingId, idUtenteBeneficiario: r.id }, owner.cookie);
+    const gift = async () => (await post(t, '/cerca-oggetti-regalati', { idInserzione: listingId }, owner.cookie)).body.results[0];
+    expect(await gift()).toMatchObject({ idTipoEsito: 30, segnalabileDal: null, segnalabileTraSecondi: null });
+    await post(t, '/rifiuta-regalo', { idRegalo: (await gift()).id, idInserzione: listingId }, r.cookie);
+    expect(await gift()).toMatchObject({ idTipoEsito: 20, segnalabileDal: null, segnalabileTraSecondi: null });
   });
 
   it('the giver cannot report a no-show before the wait; strangers and other requesters touch no pickup', async () => {

@@ -251,6 +251,45 @@ describe(`moderation (${engine})`, () => {
       expect(after).not.toContain(`name="idUtente" value="${owner.id}"`);
     });
 
+    it("a hidden listing and a suspended owner's listings leave the lists and counts of a profile others look at", async () => {
+      const owner = await quickUser(t);
+      const recipient = await quickUser(t);
+      const viewer = await quickUser(t);
+      const shown = await insertListing(t, owner.id, { titolo: 'Resta' });
+      const hidden = await insertListing(t, owner.id, { titolo: 'Nascosta' });
+      const given = await insertListing(t, owner.id, { titolo: 'Regalata' });
+      await post(t, '/richiedi', { idInserzione: given }, recipient.cookie);
+      await post(t, '/regala-oggetto', { idInserzione: given, idUtenteBeneficiario: recipient.id }, owner.cookie);
+      const gift = (await post(t, '/cerca-oggetti-regalati', { idInserzione: given }, owner.cookie)).body.results[0];
+      expect((await post(t, '/accetta-regalo', { idRegalo: gift.id, idInserzione: given }, recipient.cookie)).body.status).toBe('SUCCESS');
+      expect((await post(t, '/moderazione/nascondi-inserzione', { idInserzione: hidden, motivo: 'Vietato' }, moderator.cookie)).body.status).toBe('SUCCESS');
+
+      const ids = (rows: Array<{ id?: number; idInserzione?: number } | null> | null) => (rows ?? []).filter((r) => r !== null).map((r) => r!.idInserzione ?? r!.id);
+      const offered = async (by: QuickUser) => ids((await post(t, '/get-oggetti-offerti', { idUtente: owner.id, offset: 0, limit: 25 }, by.cookie)).body.results);
+      const offeredCount = async (by: QuickUser) => (await post(t, '/conta-oggetti-offerti', { idUtente: owner.id }, by.cookie)).body.results;
+      const obtained = async (by: QuickUser) => ids((await post(t, '/get-oggetti-ottenuti', { idUtente: recipient.id, offset: 0, limit: 25 }, by.cookie)).body.results);
+      const obtainedCount = async (by: QuickUser) => (await post(t, '/conta-oggetti-assegnati', { idUtente: recipient.id }, by.cookie)).body.results;
+
+      expect((await offered(viewer)).sort()).toEqual([shown, given].sort());
+      expect(await offeredCount(viewer)).toBe(2);
+      expect((await offered(owner)).sort()).toEqual([shown, hidden, given].sort());
+      expect(await offeredCount(owner)).toBe(3);
+      expect(await obtained(viewer)).toEqual([given]);
+
+      expect((await post(t, '/moderazione/sospendi-utente', { idUtente: owner.id, motivo: 'Truffe' }, moderator.cookie)).body.status).toBe('SUCCESS');
+      expect(await offered(viewer)).toEqual([]);
+      expect(await offeredCount(viewer)).toBe(0);
+      // The gift the suspended owner made is not shown on its recipient's profile to others; the recipient still has it.
+      expect(await obtained(viewer)).toEqual([]);
+      expect(await obtainedCount(viewer)).toBe(0);
+      expect(await obtained(recipient)).toEqual([given]);
+
+      expect((await post(t, '/moderazione/riattiva-utente', { idUtente: owner.id, motivo: 'Chiarito' }, moderator.cookie)).body.status).toBe('SUCCESS');
+      expect((await offered(viewer)).sort()).toEqual([shown, given].sort());
+      expect(await obtained(viewer)).toEqual([given]);
+      expect(await obtainedCount(viewer)).toBe(1);
+    });
+
     it('a moderator cannot suspend themselves', async () => {
       const a = await post(t, '/moderazione/sospendi-utente', { idUtente: moderator.id, motivo: 'prova' }, moderator.cookie);
       expect(a.body).toEqual({ status: 'FAILURE', errorMsg: say('it', 'modOwnAccount') });

@@ -168,6 +168,21 @@ describe(`the detail's search: the viewer's request and distance (${engine})`, (
   });
 });
 
+describe(`the detail's search: the viewer's discard (${engine})`, () => {
+  it('tells a viewer they discarded it, until a request takes the discard over', async () => {
+    const owner = await quickUser(t);
+    const viewer = await quickUser(t);
+    const listingId = await postListing(t, owner);
+    const find = async (u: { cookie: string }) => (await post(t, '/cerca-inserzioni', { id: listingId, idStato: 'NON CANCELLATO' }, u.cookie)).body.results[0];
+    expect(await find(viewer)).toMatchObject({ richiestaPresente: false, scartoPresente: false });
+    expect((await post(t, '/scarta', { idInserzione: listingId }, viewer.cookie)).body.results).toBe('SUCCESS');
+    expect(await find(viewer)).toMatchObject({ richiestaPresente: false, scartoPresente: true });
+    expect(await find(owner)).toMatchObject({ richiestaPresente: false, scartoPresente: false });
+    expect((await post(t, '/richiedi', { idInserzione: listingId }, viewer.cookie)).body.status).toBe('SUCCESS');
+    expect(await find(viewer)).toMatchObject({ richiestaPresente: true, scartoPresente: false });
+  });
+});
+
 describe(`the offered list: how a listing's gift ended (${engine})`, () => {
   const offered = async (owner: { id: number; cookie: string }, viewer = owner) =>
     ((await post(t, '/get-oggetti-offerti', { idUtente: owner.id, offset: 0, limit: 25 }, viewer.cookie)).body.results ?? []).filter(Boolean);

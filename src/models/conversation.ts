@@ -13,7 +13,7 @@ export interface ModelMessaggio {
 }
 
 /** Why a conversation takes no new messages. */
-export type MotivoSolaLettura = 'BLOCCATO' | 'ACCOUNT_CANCELLATO' | 'INSERZIONE_CANCELLATA' | 'REGALATO_AD_ALTRI' | 'RICHIESTA_ANNULLATA';
+export type MotivoSolaLettura = 'BLOCCATO' | 'ACCOUNT_CANCELLATO' | 'ACCOUNT_SOSPESO' | 'INSERZIONE_CANCELLATA' | 'REGALATO_AD_ALTRI' | 'RICHIESTA_ANNULLATA';
 
 /** A row of the list of conversations. */
 export interface ModelConversazione {

@@ -25,6 +25,8 @@ export interface ModelInserzione {
   immagini?: Array<{ url: string; urlThumb?: string }> | null;
   /** The detail's search: the viewer has a request of this listing. */
   richiestaPresente?: boolean;
+  /** The viewer discarded it (the detail's search says so). */
+  scartoPresente?: boolean;
   /** The offered list: how the listing's gift ended, once answered (null: no answered gift). */
   esitoRegalo?: EsitoRegalo | null;
   /** Added by the deck: the card's picture address. */
@@ -57,6 +59,10 @@ export interface ModelRegalo {
   dataOraRitiro?: string | null;
   /** "RITIRATO", "NON RITIRATO" or "NON CONSEGNATO"; null while the pickup is open. */
   esitoRitiro?: string | null;
+  /** While the accepted gift's pickup is open (to its two people): from when the giver may report a no-show. */
+  segnalabileDal?: string | null;
+  /** With it: the seconds left until then when the record was sent, 0 once it has come. */
+  segnalabileTraSecondi?: number | null;
 }
 
 /** A user who requested a listing. */

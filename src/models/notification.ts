@@ -11,4 +11,6 @@ export interface ModelNotifica {
   tipo?: string;
   /** The listing the notice is about, when it is about one. */
   idInserzione?: Id;
+  /** A new message's notice: the other person of the conversation. */
+  idUtente?: Id;
 }

@@ -31,7 +31,7 @@ export const ConversationMessages = {
 } as const;
 
 /** Why a conversation takes no new messages. */
-export type ReadOnlyReason = 'BLOCCATO' | 'ACCOUNT_CANCELLATO' | 'INSERZIONE_CANCELLATA' | 'REGALATO_AD_ALTRI' | 'RICHIESTA_ANNULLATA';
+export type ReadOnlyReason = 'BLOCCATO' | 'ACCOUNT_CANCELLATO' | 'ACCOUNT_SOSPESO' | 'INSERZIONE_CANCELLATA' | 'REGALATO_AD_ALTRI' | 'RICHIESTA_ANNULLATA';
 
 /** A message as answers and events carry it. */
 export interface ModelMessaggio {
@@ -78,8 +78,8 @@ interface Pair {
  * read (with the push) and at most one mail an hour.
  *
  * A conversation takes no new messages once the pair is blocked, one of them deleted the account
- * (the other keeps reading), the listing is cancelled or given to someone else, or the request
- * was withdrawn.
+ * (the other keeps reading) or is suspended by a moderator (until reinstated), the listing is
+ * cancelled or given to someone else, or the request was withdrawn.
  */
 export class ConversationService {
   constructor(
@@ -135,6 +135,8 @@ export class ConversationService {
   /** Why the conversation takes no new messages, or null when it does. */
   private async readOnly(db: Db, p: Pair): Promise<ReadOnlyReason | null> {
     if (p.conv && Number(p.conv.party_gone) !== GONE_NONE) return 'ACCOUNT_CANCELLATO';
+    const suspended = await db.selectFrom('users').select('id').where('id', 'in', [p.ownerId, p.requesterId]).where('sospeso', '=', 1).executeTakeFirst();
+    if (suspended) return 'ACCOUNT_SOSPESO';
     if (await this.blocks.between(p.ownerId, p.requesterId, db)) return 'BLOCCATO';
     const l = await db.selectFrom('listings').select(['id_stato', 'user_id']).where('id', '=', p.listingId).executeTakeFirst();
     if (!l || Number(l.id_stato) === STATO_CANCELLATA || Number(l.user_id) !== p.ownerId) return 'INSERZIONE_CANCELLATA';

@@ -20,7 +20,7 @@ import { no, ListingMessages } from '../lib/refusals.ts';
 import type { GiftRow, ModelOggettoRegalato, Records } from './records.ts';
 import { msg, text } from '../lib/texts.ts';
 import { notice } from '../lib/notices.ts';
-import { foundBy } from './listing-visibility.ts';
+import { foundBy, shownToOthers } from './listing-visibility.ts';
 
 type Db = Kysely<Database>;
 
@@ -338,7 +338,14 @@ export class GiftService {
 
   private obtainedQuery(viewerId: number, userId: number) {
     let q = this.db.selectFrom('gifts as g').innerJoin('listings as l', 'l.id', 'g.listing_id').where('g.recipient_id', '=', userId);
-    if (viewerId !== userId) q = q.where('g.id_tipo_esito', '=', ESITO_ACCETTATO).where('l.id_stato', '<>', STATO_CANCELLATA);
+    // Others see the accepted gifts of listings not cancelled, and of those only the ones that may
+    // show to them (not hidden by moderation, the owner not suspended) unless they gave it.
+    if (viewerId !== userId) {
+      q = q
+        .where('g.id_tipo_esito', '=', ESITO_ACCETTATO)
+        .where('l.id_stato', '<>', STATO_CANCELLATA)
+        .where((eb) => eb.or([eb('l.user_id', '=', viewerId), shownToOthers(eb)]));
+    }
     return q;
   }
 }

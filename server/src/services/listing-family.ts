@@ -38,7 +38,7 @@ export class ListingFamily {
 
   constructor(private readonly deps: ListingFamilyDeps) {
     const { db, settings, karma, notifications, mail, log, now } = deps;
-    this.records = new Records(karma, settings.timeZone);
+    this.records = new Records(karma, settings.timeZone, { noShowAfterMs: settings.pickupNoShowAfterHours * 3_600_000, now });
     this.background = new Background(log);
     this.pictures = new PictureService(db, settings, now);
     this.listings = new ListingService(db, settings, karma, notifications, this.pictures, this.records, this.background, now);

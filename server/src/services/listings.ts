@@ -582,24 +582,28 @@ export class ListingService {
         if (Number(r.user_id) !== viewerId) distances.set(Number(r.id), distanzaNormalizzata(distanceKm(from.lat, from.lon, Number(r.lat), Number(r.lon))));
       }
     }
-    const requested = new Set(
-      (await this.db.selectFrom('listing_votes').select('listing_id').where('user_id', '=', viewerId).where('kind', '=', VOTO_RICHIESTA).where('listing_id', 'in', ids).execute()).map((v) =>
-        Number(v.listing_id),
-      ),
-    );
+    const votes = await this.db.selectFrom('listing_votes').select(['listing_id', 'kind']).where('user_id', '=', viewerId).where('listing_id', 'in', ids).execute();
+    const requested = new Set(votes.filter((v) => Number(v.kind) === VOTO_RICHIESTA).map((v) => Number(v.listing_id)));
+    const discarded = new Set(votes.filter((v) => Number(v.kind) === VOTO_SCARTO).map((v) => Number(v.listing_id)));
     const records = await this.records.listings(this.db, rows, { viewerId, withOwner: true, distances });
-    return records.map((m) => ({ ...m, richiestaPresente: requested.has(m.id) }));
+    return records.map((m) => ({ ...m, richiestaPresente: requested.has(m.id), scartoPresente: discarded.has(m.id) }));
   }
 
   private offeredQuery(viewerId: number, ownerId: number) {
-    // The owner sees their closed listings too; others only the open ones.
-    const states = viewerId === ownerId ? [STATO_APERTA, STATO_CHIUSA] : [STATO_APERTA];
-    return this.db.selectFrom('listings').where('user_id', '=', ownerId).where('id_stato', 'in', states);
+    // The owner sees their closed listings too; others only the open ones, and none that moderation
+    // hid or whose owner is suspended.
+    const own = viewerId === ownerId;
+    const states = own ? [STATO_APERTA, STATO_CHIUSA] : [STATO_APERTA];
+    return this.db
+      .selectFrom('listings as l')
+      .where('l.user_id', '=', ownerId)
+      .where('l.id_stato', 'in', states)
+      .$if(!own, (q) => q.where((eb) => shownToOthers(eb)));
   }
 
   /** The user's listings, newest first: `limit + 1` rows. */
   async offered(viewerId: number, ownerId: number, offset: number, limit: number): Promise<ModelInserzione[]> {
-    const rows = await this.offeredQuery(viewerId, ownerId).selectAll().orderBy('id', 'desc').limit(limit + 1).offset(offset).execute();
+    const rows = await this.offeredQuery(viewerId, ownerId).selectAll('l').orderBy('l.id', 'desc').limit(limit + 1).offset(offset).execute();
     const records = await this.records.listings(this.db, rows, { viewerId, withOwner: true });
     const outcomes = await this.answeredGifts(rows.map((r) => Number(r.id)));
     return records.map((m) => ({ ...m, esitoRegalo: outcomes.get(m.id) ?? null }));

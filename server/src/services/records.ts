@@ -30,6 +30,8 @@ export interface ModelInserzione {
   immagini: Immagine[];
   /** `/cerca-inserzioni`: the viewer has a request of the listing (and may withdraw it). */
   richiestaPresente?: boolean;
+  /** `/cerca-inserzioni`: the viewer discarded the listing. */
+  scartoPresente?: boolean;
   /** The owner's list of offered objects: the listing's answered gift, when it has one. */
   esitoRegalo?: EsitoRegalo | null;
 }
@@ -57,6 +59,23 @@ export interface ModelOggettoRegalato {
   dataOraRitiro: string | null;
   /** "RITIRATO", "NON RITIRATO" or "NON CONSEGNATO"; null while the pickup is open. */
   esitoRitiro: string | null;
+  /**
+   * While the accepted gift's pickup is open, to its two parties: from when the giver may report
+   * that the recipient did not come (as `dataOra`); null otherwise.
+   */
+  segnalabileDal: string | null;
+  /**
+   * With `segnalabileDal`: the seconds left until then, 0 once it has come; null otherwise. The
+   * app counts on this rather than on reading the date, which is in the service's time zone.
+   */
+  segnalabileTraSecondi: number | null;
+}
+
+/** What the gift records need to tell from when a no-show may be reported. */
+export interface PickupWait {
+  /** How long after its acceptance the giver may report that the recipient did not come. */
+  noShowAfterMs: number;
+  now: () => number;
 }
 
 /**
@@ -70,6 +89,7 @@ export class Records {
   constructor(
     private readonly karma: KarmaService,
     private readonly timeZone: string,
+    private readonly pickupWait: PickupWait = { noShowAfterMs: 24 * 3_600_000, now: Date.now },
   ) {}
 
   dataOra(ms: number): string {
@@ -160,6 +180,11 @@ export class Records {
     });
   }
 
+  /** When the giver may report a no-show: the wait after the acceptance (as the pickup service counts it). */
+  private noShowFrom(g: GiftRow): number {
+    return Number(g.answered_at ?? g.created_at) + this.pickupWait.noShowAfterMs;
+  }
+
   async gifts(db: Db, gifts: GiftRow[], viewerId: number): Promise<ModelOggettoRegalato[]> {
     if (!gifts.length) return [];
     const listingIds = [...new Set(gifts.map((g) => Number(g.listing_id)))];
@@ -175,6 +200,7 @@ export class Records {
       const listing = listings.get(Number(g.listing_id));
       if (!listing) continue;
       const party = viewerId === Number(g.recipient_id) || viewerId === Number(g.giver_id);
+      const reportable = party && Number(g.id_tipo_esito) === ESITO_ACCETTATO && g.pickup_outcome == null ? this.noShowFrom(g) : null;
       out.push({
         id: Number(g.id),
         idInserzione: Number(g.listing_id),
@@ -188,6 +214,8 @@ export class Records {
         modelUtenteRichiedente: this.user(recipients.get(Number(g.recipient_id)), viewerId),
         dataOraRitiro: g.pickup_at == null ? null : this.dataOra(Number(g.pickup_at)),
         esitoRitiro: g.pickup_outcome ?? null,
+        segnalabileDal: reportable === null ? null : this.dataOra(reportable),
+        segnalabileTraSecondi: reportable === null ? null : Math.max(0, Math.ceil((reportable - this.pickupWait.now()) / 1000)),
       });
     }
     return out;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelMessaggio } from '../../models/conversation';
 import type { ModelRegalo } from '../../models/listing';
-import { charsLeft, chatPartner, conversationLines, mergeMessages, pickupBlock, readOnlyKey, reliability, splitDataOra } from './conversazione-rules';
+import { charsLeft, chatPartner, conversationLines, mergeMessages, noShowWaitLeft, pickupBlock, readOnlyKey, reliability, splitDataOra } from './conversazione-rules';
 
 const msg = (id: number, dataOra: string, idMittente: number | string = 1, testo = `m${id}`): ModelMessaggio => ({ id, idMittente, testo, dataOra, letto: 'N' });
 
@@ -57,6 +57,7 @@ describe('read-only line by the server reason', () => {
     [undefined, null],
     ['BLOCCATO', 'consegna.chat.solaLettura.bloccato'],
     ['ACCOUNT_CANCELLATO', 'consegna.chat.solaLettura.accountCancellato'],
+    ['ACCOUNT_SOSPESO', 'consegna.chat.solaLettura.accountSospeso'],
     ['INSERZIONE_CANCELLATA', 'consegna.chat.solaLettura.inserzioneCancellata'],
     ['REGALATO_AD_ALTRI', 'consegna.chat.solaLettura.regalatoAdAltri'],
     ['RICHIESTA_ANNULLATA', 'consegna.chat.solaLettura.richiestaAnnullata'],
@@ -94,6 +95,44 @@ describe('who sees which pickup action', () => {
     expect(b.show).toBe(show);
     expect(`${b.confirm ? 'C' : '-'}${b.noShow ? 'N' : '-'}${b.giverNoShow ? 'G' : '-'}`).toBe(actions);
     expect(b.doneKey).toBe(doneKey);
+  });
+});
+
+describe('the giver\'s "did not come" before and after the wait', () => {
+  const FROM = '27/12/2026 10:00';
+  const waiting = (segnalabileTraSecondi: unknown, segnalabileDal: string | null = FROM): ModelRegalo =>
+    ({ ...gift(10), segnalabileDal, segnalabileTraSecondi }) as ModelRegalo;
+  it.each([
+    // role, gift, ms since the record arrived, shown, disabled, date on the line
+    ['owner', waiting(3600), 0, true, true, FROM],
+    ['owner', waiting(3600), 3_599_999, true, true, FROM],
+    ['owner', waiting(3600), 3_600_000, true, false, null],
+    ['owner', waiting(0), 0, true, false, null],
+    ['owner', waiting('120'), 60_000, true, true, FROM],
+    // A record that says nothing of the wait (an older server): the server alone decides.
+    ['owner', waiting(null, null), 0, true, false, null],
+    ['owner', gift(10), 0, true, false, null],
+    ['owner', waiting('soon'), 0, true, false, null],
+    // The recipient has no such button, whatever the record says.
+    ['recipient', waiting(3600), 0, false, false, null],
+    // A clock set back does not add to the wait.
+    ['owner', waiting(10), -50_000, true, true, FROM],
+  ] as const)('%s, %j, %s ms later: shown %s, disabled %s, from %s', (role, regalo, elapsed, shown, disabled, from) => {
+    const b = pickupBlock(role, regalo, elapsed);
+    expect(b.noShow).toBe(shown);
+    expect(b.noShowWaiting).toBe(disabled);
+    expect(b.noShowFrom).toBe(from);
+  });
+
+  it('the wait left counts down from the record and stops at 0', () => {
+    expect(noShowWaitLeft(waiting(90), 30_000)).toBe(60_000);
+    expect(noShowWaitLeft(waiting(90), 120_000)).toBe(0);
+    expect(noShowWaitLeft(null, 0)).toBe(0);
+  });
+
+  it('a closed pickup offers no report, whatever the record says of the wait', () => {
+    const b = pickupBlock('owner', { ...waiting(3600), esitoRitiro: 'RITIRATO' } as ModelRegalo, 0);
+    expect([b.noShow, b.noShowWaiting, b.noShowFrom]).toEqual([false, false, null]);
   });
 });
 

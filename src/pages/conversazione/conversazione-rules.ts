@@ -52,6 +52,8 @@ export function readOnlyKey(motivo: MotivoSolaLettura | string | null | undefine
       return 'consegna.chat.solaLettura.bloccato';
     case 'ACCOUNT_CANCELLATO':
       return 'consegna.chat.solaLettura.accountCancellato';
+    case 'ACCOUNT_SOSPESO':
+      return 'consegna.chat.solaLettura.accountSospeso';
     case 'INSERZIONE_CANCELLATA':
       return 'consegna.chat.solaLettura.inserzioneCancellata';
     case 'REGALATO_AD_ALTRI':
@@ -67,8 +69,15 @@ export function readOnlyKey(motivo: MotivoSolaLettura | string | null | undefine
 export interface PickupBlock {
   show: boolean;
   confirm: boolean;
-  /** The giver's "did not come" (the server refuses it before the wait is over). */
+  /** The giver's "did not come". */
   noShow: boolean;
+  /**
+   * The wait before the giver may report is not over: "did not come" shows disabled, with the date
+   * from which it may be reported (the server refuses it before then).
+   */
+  noShowWaiting: boolean;
+  /** That date, as the server wrote it. */
+  noShowFrom: string | null;
   /** The recipient's "giver did not show". */
   giverNoShow: boolean;
   /** The pickup is closed: its outcome's text key. */
@@ -81,12 +90,33 @@ const DONE_KEYS: Record<EsitoRitiro, string> = {
   'NON CONSEGNATO': 'consegna.ritiro.esito.nonConsegnato',
 };
 
-export function pickupBlock(role: ViewerRole, regalo: ModelRegalo | null): PickupBlock {
-  const none: PickupBlock = { show: false, confirm: false, noShow: false, giverNoShow: false, doneKey: null };
+/**
+ * Milliseconds left of the giver's wait, `elapsedMs` after the gift record arrived; 0 when it is
+ * over or the record says nothing of it (the server then decides alone).
+ */
+export function noShowWaitLeft(regalo: ModelRegalo | null, elapsedMs: number): number {
+  const seconds = Number(regalo?.segnalabileTraSecondi);
+  if (regalo?.segnalabileTraSecondi === null || regalo?.segnalabileTraSecondi === undefined || !Number.isFinite(seconds)) return 0;
+  return Math.max(0, seconds * 1000 - Math.max(0, elapsedMs));
+}
+
+/** `elapsedMs`: how long ago the gift record arrived (the wait it tells counts from then). */
+export function pickupBlock(role: ViewerRole, regalo: ModelRegalo | null, elapsedMs = 0): PickupBlock {
+  const none: PickupBlock = { show: false, confirm: false, noShow: false, noShowWaiting: false, noShowFrom: null, giverNoShow: false, doneKey: null };
   if (!regalo || Number(regalo.idTipoEsito) !== ESITO_ACCETTATO || role === 'other') return none;
   const esito = regalo.esitoRitiro;
   if (esito) return { ...none, show: true, doneKey: DONE_KEYS[esito as EsitoRitiro] ?? 'consegna.ritiro.esito.chiuso' };
-  return { show: true, confirm: true, noShow: role === 'owner', giverNoShow: role === 'recipient', doneKey: null };
+  const owner = role === 'owner';
+  const waiting = owner && noShowWaitLeft(regalo, elapsedMs) > 0;
+  return {
+    show: true,
+    confirm: true,
+    noShow: owner,
+    noShowWaiting: waiting,
+    noShowFrom: waiting ? (regalo.segnalabileDal ?? null) : null,
+    giverNoShow: role === 'recipient',
+    doneKey: null,
+  };
 }
 
 /** The other person of the listing's conversation as the detail offers it: the recipient or the giver. */

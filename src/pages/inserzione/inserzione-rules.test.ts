@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelInserzione, ModelRegalo } from '../../models/listing';
 import type { ModelUtente } from '../../models/user';
-import { contactMail, contactsRuleHolds, detailBlocks, editing, feedbackTarget, givingMode, viewerRole, type DetailBlocks } from './inserzione-rules';
+import { contactMail, contactsRuleHolds, detailBlocks, editing, feedbackTarget, givingMode, viewerRole, voteOffered, type DetailBlocks } from './inserzione-rules';
 
 const OWNER: ModelUtente = { id: 1, nome: 'Olga', cognome: 'Neri', email: 'olga@example.com', modelPreferenzeContatto: { email: 'S', chat: 'N', telefono: 'N' } };
 const RECIPIENT: ModelUtente = { id: '2', nome: 'Rino', cognome: 'Blu' };
@@ -115,5 +115,27 @@ describe('editing from the more-actions sheet', () => {
     ['other', null, 'none'],
   ] as const)('%s, gift %j → %s', (role, regalo, expected) => {
     expect(editing(role, regalo)).toBe(expected);
+  });
+});
+
+describe('Request and Discard on the detail', () => {
+  const gift = (idTipoEsito: number): ModelRegalo => ({ id: 9, idInserzione: 7, idUtenteRichiedente: 2, idTipoEsito });
+  it.each([
+    // role, listing, gift, opened from the deck, offered
+    ['other', listing(), null, true, true],
+    ['other', listing(), null, false, true],
+    ['other', listing('10'), null, false, true],
+    ['other', { ...listing(), richiestaPresente: true }, null, false, false],
+    ['other', { ...listing(), richiestaPresente: true }, null, true, false],
+    ['other', { ...listing(), scartoPresente: true }, null, false, false],
+    ['other', listing(20), null, false, false],
+    ['other', listing(), gift(10), false, false],
+    ['other', listing(), gift(20), false, false],
+    ['owner', listing(), null, false, false],
+    ['owner', listing(), null, true, false],
+    ['recipient', listing(), gift(30), false, false],
+    ['other', null, null, false, false],
+  ] as const)('%s, %j, gift %j, from the deck %s: %s', (role, inserzione, regalo, fromDeck, offered) => {
+    expect(voteOffered({ role, inserzione: inserzione as ModelInserzione | null, regalo, fromDeck })).toBe(offered);
   });
 });

@@ -119,3 +119,15 @@ export function editing(role: ViewerRole, regalo: ModelRegalo | null): 'open' | 
   const esito = regalo?.idTipoEsito;
   return regalo && (is(esito, ESITO_ACCETTATO) || is(esito, ESITO_DA_CONFERMARE)) ? 'closed' : 'open';
 }
+
+/**
+ * Whether the detail offers Request and Discard: to someone other than the owner and the
+ * recipient who has neither requested nor discarded the listing. From the deck's card (an open
+ * listing the deck showed) always; opened from anywhere else (a notice, a search, a link) while
+ * the listing is open and no gift of it shows.
+ */
+export function voteOffered(s: { role: ViewerRole; inserzione: ModelInserzione | null; regalo: ModelRegalo | null; fromDeck: boolean }): boolean {
+  const ins = s.inserzione;
+  if (s.role !== 'other' || !ins || ins.richiestaPresente === true || ins.scartoPresente === true) return false;
+  return s.fromDeck || (is(ins.idStato, STATO_APERTA) && !s.regalo);
+}

@@ -7,7 +7,7 @@ import { TranslateService, provideTranslateLoader, provideTranslateService } fro
 import { firstValueFrom, of } from 'rxjs';
 import { provideTextCompiler } from '../../i18n/compiler';
 import { shippedTable } from '../../testing/texts';
-import { ActionSheetController, AlertController, ModalController } from '../../shared/ionic/overlays';
+import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { describe, expect, it, vi } from 'vitest';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
@@ -45,6 +45,8 @@ class StepByStepListings {
   checkFeedbackStatus = () => this.call('checkFeedbackStatus');
   contaUtentiInteressati = () => this.call('contaUtentiInteressati');
   accettaRegalo = () => this.call('accettaRegalo');
+  richiedi = () => this.call('richiedi');
+  scarta = () => this.call('scarta');
 }
 
 /** `drawn`: the page is also drawn from its own template (the texts show as their keys). */
@@ -208,9 +210,10 @@ describe('InserzionePage without its listing', () => {
 /** The drawn screen shows keys, but for the counted noun, which is the English table's plural. */
 function countedTexts() {
   const key = 'ux.plural.utentiInteressati';
+  const from = 'consegna.ritiro.segnalabileDal';
   return [
     provideTranslateService({
-      loader: provideTranslateLoader(() => ({ getTranslation: () => of({ [key]: shippedTable('en')[key] }) })),
+      loader: provideTranslateLoader(() => ({ getTranslation: () => of({ [key]: shippedTable('en')[key], [from]: shippedTable('en')[from] }) })),
       compiler: provideTextCompiler(),
     }),
   ];
@@ -367,7 +370,12 @@ describe('InserzionePage opened from the deck', () => {
 
   it.each([
     { who: 'another viewer who has not voted', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: {}, fromDeck: true, offered: true },
-    { who: 'another viewer, not from the deck', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: {}, fromDeck: false, offered: false },
+    // Opened from elsewhere (a notice, a search, a link), the detail sends the vote itself.
+    { who: 'another viewer, not from the deck', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: {}, fromDeck: false, offered: true },
+    { who: 'a viewer who discarded it, not from the deck', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: { scartoPresente: true }, fromDeck: false, offered: false },
+    { who: 'another viewer of an unpublished listing, not from the deck', viewer: { id: 5, nome: 'Ugo', cognome: 'Gialli' }, extra: { idStato: 20 }, fromDeck: false, offered: false },
+    { who: 'a viewer who requested it, not from the deck', viewer: RECIPIENT, extra: { richiestaPresente: true }, fromDeck: false, offered: false },
+    { who: 'the owner, not from the deck', viewer: OWNER, extra: {}, fromDeck: false, offered: false },
     { who: 'a viewer who requested it already', viewer: RECIPIENT, extra: { richiestaPresente: true }, fromDeck: true, offered: false },
     { who: 'the owner', viewer: OWNER, extra: {}, fromDeck: true, offered: false },
   ])('$who: request and discard offered $offered', async ({ viewer, extra, fromDeck, offered }) => {
@@ -404,5 +412,123 @@ describe('InserzionePage opened from the deck', () => {
   it('a listing without pictures draws no gallery', async () => {
     const { el } = await drawn(RECIPIENT, { ...LISTING });
     expect(el.querySelector('photo-gallery')).toBeNull();
+  });
+});
+
+describe('InserzionePage voting when not opened from the deck', () => {
+  const UGO: ModelUtente = { id: 5, nome: 'Ugo', cognome: 'Gialli', karmaPoints: 3 };
+  function voting() {
+    const s = setUp(UGO);
+    const toasts: Array<{ message: string; duration: number }> = [];
+    const alerts: Array<{ header: string; message: string }> = [];
+    const pushed: unknown[] = [];
+    Object.assign(TestBed.inject(ToastController), { create: (o: { message: string; duration: number }) => (toasts.push(o), Promise.resolve({ present: () => Promise.resolve() })) });
+    Object.assign(TestBed.inject(AlertController), { create: (o: { header: string; message: string }) => (alerts.push(o), Promise.resolve({ present: () => Promise.resolve() })) });
+    Object.assign(TestBed.inject(IonNav), { push: (page: unknown) => (pushed.push(page), Promise.resolve(true)), pop: () => Promise.reject(new Error('nothing to go back to')) });
+    s.page.modelInserzione.set({ ...LISTING });
+    return { ...s, toasts, alerts, pushed };
+  }
+
+  it.each([
+    { like: true, call: 'richiedi', answer: { status: 'SUCCESS', results: 'SUCCESS' }, toast: "You have just requested 'Bici'" },
+    { like: false, call: 'scarta', answer: 'SUCCESS', toast: "You have just discarded 'Bici'" },
+  ])('$call is sent from here, a toast says so, and the detail reloads', async ({ like, call, answer, toast }) => {
+    const v = voting();
+    (TestBed.inject(TextsService) as unknown as FakeTexts).table['msg.voteUp'] = "You have just requested '%s'";
+    (TestBed.inject(TextsService) as unknown as FakeTexts).table['msg.voteDown'] = "You have just discarded '%s'";
+    const done = v.page.votaDaQui(like);
+    expect(v.listings.calls).toEqual([call]);
+    expect(v.loading.showing).toBe(true);
+    v.listings.answer(call, answer);
+    await settle();
+    expect(v.toasts).toEqual([expect.objectContaining({ message: toast, duration: 2000 })]);
+    expect(v.listings.calls.slice(1).sort()).toEqual(['cercaInserzioni', 'contaUtentiInteressati']);
+    v.listings.answer('cercaInserzioni', { status: 'SUCCESS', results: [{ ...LISTING, ...(like ? { richiestaPresente: true } : { scartoPresente: true }) }] });
+    await settle();
+    v.listings.answer('cercaOggettiRegalati', []);
+    await settle();
+    v.listings.answer('checkFeedbackStatus', { status: 'SUCCESS', results: null });
+    await done;
+    // Voted: the buttons give way.
+    expect(v.page.deckVote()).toBe(false);
+    expect(v.globalUserData.alerts).toEqual([]);
+  });
+
+  it('a request refused for points shows the points required and opens the Dored Points page', async () => {
+    const v = voting();
+    (TestBed.inject(TextsService) as unknown as FakeTexts).table['TOT KARMA POINTS RICHIESTI'] = 'At least %s points';
+    const done = v.page.votaDaQui(true);
+    v.listings.answer('richiedi', { status: 'FAILURE', results: 'NO KARMA', totKarmaPoints: 1, pointsRequired: 5 });
+    await done;
+    expect(v.alerts).toEqual([expect.objectContaining({ header: 'Attention!', message: 'At least 5 points\n\nNO KARMA POINTS' })]);
+    expect(v.pushed).toHaveLength(1);
+    expect((v.pushed[0] as { name: string }).name).toBe('DizuvErirezOrov');
+    expect(UGO.karmaPoints).toBe(1);
+    expect(v.loading.showing).toBe(false);
+    expect(v.listings.calls).toEqual(['richiedi']);
+  });
+
+  it.each([
+    { like: true, call: 'richiedi', answer: { status: 'FAILURE', errorMsg: 'Hai già richiesto questo oggetto' }, alert: 'Hai già richiesto questo oggetto' },
+    { like: false, call: 'scarta', answer: undefined, alert: undefined },
+  ])('a refused $call shows its reason (or the generic text) and reloads the detail', async ({ like, call, answer, alert }) => {
+    const v = voting();
+    void v.page.votaDaQui(like);
+    v.listings.answer(call, answer);
+    await settle();
+    expect(v.globalUserData.alerts).toEqual([alert]);
+    expect(v.toasts).toEqual([]);
+    expect(v.listings.calls).toContain('cercaInserzioni');
+  });
+
+  it.each(['richiedi', 'scarta'])('%s lost in transport: the generic error alert, the overlay closes, nothing reloads', async (call) => {
+    const v = voting();
+    const done = v.page.votaDaQui(call === 'richiedi');
+    v.listings.fail(call);
+    await done;
+    expect(v.globalUserData.alerts).toEqual([undefined]);
+    expect(v.loading.showing).toBe(false);
+    expect(v.listings.calls).toEqual([call]);
+  });
+
+  it('a second tap while the first vote is on its way sends nothing', async () => {
+    const v = voting();
+    void v.page.votaDaQui(true);
+    void v.page.votaDaQui(true);
+    await settle();
+    expect(v.listings.calls).toEqual(['richiedi']);
+  });
+});
+
+describe('InserzionePage: the giver\'s "did not come" during the wait', () => {
+  const open = { ...GIFT, esitoRitiro: null, dataOraRitiro: null, segnalabileDal: '27/12/2026 10:00' };
+  const button = (el: HTMLElement) => el.querySelector('[data-test="detail-pickup-no-show"]') as (HTMLElement & { disabled: boolean }) | null;
+
+  it('before the time: disabled, with the date from which it can be reported', async () => {
+    const { el, text } = await drawn(OWNER, LISTING, [{ ...open, segnalabileTraSecondi: 3600 }]);
+    expect(button(el)?.disabled).toBe(true);
+    expect(text('detail-pickup-no-show-from')).toBe('You can report it from 27/12/2026 10:00');
+    // The line follows the button, where a screen reader comes to it next.
+    expect(button(el)?.nextElementSibling?.getAttribute('data-test')).toBe('detail-pickup-no-show-from');
+    // "Collected" is not held back by the wait.
+    expect((el.querySelector('[data-test="detail-pickup-confirm"]') as HTMLElement & { disabled: boolean }).disabled).toBe(false);
+  });
+
+  it('once the time has come: enabled, no line', async () => {
+    const { el, text } = await drawn(OWNER, LISTING, [{ ...open, segnalabileTraSecondi: 0 }]);
+    expect(button(el)?.disabled).toBe(false);
+    expect(text('detail-pickup-no-show-from')).toBeNull();
+  });
+
+  it('the wait ending while the screen is open enables it', async () => {
+    const { el, text, fixture } = await drawn(OWNER, LISTING, [{ ...open, segnalabileTraSecondi: 0.05 }]);
+    await vi.waitFor(
+      async () => {
+        await fixture.whenStable();
+        expect(button(el)?.disabled).toBe(false);
+      },
+      { timeout: 5000 },
+    );
+    expect(text('detail-pickup-no-show-from')).toBeNull();
   });
 });

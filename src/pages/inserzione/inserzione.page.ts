@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, afterRenderEffect, computed, inject, input, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, afterRenderEffect, computed, effect, inject, input, signal } from '@angular/core';
 import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { AskFirst, OneAtATime } from '../../shared/ask-first';
 import { IonNav } from '../../shared/ionic/nav';
@@ -15,12 +15,13 @@ import { share } from '../../shared/icons/share';
 import { star } from '../../shared/icons/star';
 import { chatbubbles } from '../../shared/icons/chatbubbles';
 import { ConversazioniProvider } from '../../providers/conversazioni/conversazioni';
-import { chatPartner, pickupBlock } from '../conversazione/conversazione-rules';
+import { chatPartner, noShowWaitLeft, pickupBlock } from '../conversazione/conversazione-rules';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
 import { PhotoGalleryComponent } from '../../components/photo-gallery/photo-gallery';
 import { listingPhotos } from '../../components/photo-gallery/listing-photos';
 import { heart } from '../../shared/icons/heart';
 import { CapitalizePipe } from '../../shared/pipes/capitalize.pipe';
+import { DetailVote } from './detail-vote';
 import { WithdrawRequest } from '../../shared/withdraw-request';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
@@ -44,6 +45,7 @@ import {
   editing,
   feedbackTarget,
   givingMode,
+  voteOffered,
   viewerRole,
 } from './inserzione-rules';
 import { userPictureUrl } from './user-picture';
@@ -79,6 +81,9 @@ defineIonLabel();
 defineIonRow();
 defineIonTitle();
 defineIonToolbar();
+
+/** The longest a timer can wait (a longer wait is taken in steps). */
+const TIMER_MAX_MS = 2 ** 31 - 1;
 
 /** The parts of the card about giving, in the order they show: the first one drawn is brought into view. */
 const GIFT_BLOCKS = '.block.offer, .block.contacts, .give, .given, .refused, .interested';
@@ -151,6 +156,16 @@ export class InserzionePage {
   private readonly toasts = inject(ToastController);
   /** Accepting or refusing the gift: one answer at a time, so a double tap sends once. */
   private readonly giftAnswer = new OneAtATime();
+  /** A request or discard sent from here: one at a time. */
+  private readonly vote = new OneAtATime();
+  private readonly detailVote = new DetailVote();
+  /**
+   * When the gift record on show arrived, and the time last looked at (device clock): the giver's
+   * wait before a no-show report counts down from the record's arrival, and a timer moves the clock
+   * on when it is over, so "Did not come" turns enabled on the open screen.
+   */
+  private readonly giftArrivedAt = signal(Date.now());
+  private readonly clock = signal(Date.now());
 
   /** The viewer, taken when the screen is made. */
   readonly modelUtente: ModelUtente | null = this.users.getModelUtente();
@@ -165,7 +180,7 @@ export class InserzionePage {
       showFeedbackHandler: this.showFeedbackHandler(),
     }),
   );
-  readonly pickup = computed(() => pickupBlock(this.role(), this.modelOggettoRegalato()));
+  readonly pickup = computed(() => pickupBlock(this.role(), this.modelOggettoRegalato(), this.clock() - this.giftArrivedAt()));
   /**
    * Whom the detail's conversation is with: the owner writes to the recipient of the gift, the
    * recipient and any requester to the owner; nobody else has one.
@@ -184,9 +199,12 @@ export class InserzionePage {
 
   /** Every photo of the listing, for the gallery. */
   readonly gallery = computed(() => listingPhotos(this.modelInserzione(), this.costanti.serverUrl));
-  /** Request and discard are offered: the deck opened the screen and the viewer has not voted. */
-  readonly deckVote = computed(
-    () => this.votaDalMazzo() !== null && this.role() === 'other' && this.modelInserzione()?.richiestaPresente !== true,
+  /**
+   * Request and discard are offered to someone else who has neither requested nor discarded it:
+   * from the deck's card, or, opened from anywhere else, while it is open and not given.
+   */
+  readonly deckVote = computed(() =>
+    voteOffered({ role: this.role(), inserzione: this.modelInserzione(), regalo: this.modelOggettoRegalato(), fromDeck: this.votaDalMazzo() !== null }),
   );
 
   constructor() {
@@ -200,6 +218,20 @@ export class InserzionePage {
       giftShown = true;
       if (host) bringGiftIntoView(host);
     });
+    effect((onCleanup) => {
+      const left = noShowWaitLeft(this.modelOggettoRegalato(), this.clock() - this.giftArrivedAt());
+      if (left <= 0 || this.role() !== 'owner') return;
+      const timer = setTimeout(() => this.clock.set(Date.now()), Math.min(left, TIMER_MAX_MS));
+      onCleanup(() => clearTimeout(timer));
+    });
+  }
+
+  /** The gift record on show, from the moment it arrived (its wait counts from then). */
+  private setGift(regalo: ModelRegalo): void {
+    const now = Date.now();
+    this.giftArrivedAt.set(now);
+    this.clock.set(now);
+    this.modelOggettoRegalato.set(regalo);
   }
 
   ionViewDidEnter(): void {
@@ -251,7 +283,7 @@ export class InserzionePage {
       this.loading.dismiss();
       return;
     }
-    if (Array.isArray(gifts) && gifts.length > 0) this.modelOggettoRegalato.set(gifts[0]);
+    if (Array.isArray(gifts) && gifts.length > 0) this.setGift(gifts[0]);
     let check: BackendAnswer;
     try {
       check = await this.inserzioni.checkFeedbackStatus({ idInserzione: id });
@@ -368,12 +400,30 @@ export class InserzionePage {
     await this.refreshStatusInserzione(idInserzione);
   }
 
-  /** Request (true) or discard (false) from the deck's card: back to the deck, which votes. */
+  /**
+   * Request (true) or discard (false). From the deck's card: back to the deck, which votes. Opened
+   * from anywhere else: sent from here, then the detail reloads.
+   */
   async votaDaQui(like: boolean): Promise<void> {
+    if (!this.deckVote()) return;
     const vote = this.votaDalMazzo();
-    if (!vote || !this.deckVote()) return;
+    if (!vote) {
+      await this.votaQui(like);
+      return;
+    }
     await this.nav.pop();
     vote(like);
+  }
+
+  /** Sent from here (the deck did not open the screen); then the detail reloads. */
+  private async votaQui(like: boolean): Promise<void> {
+    const ins = this.modelInserzione();
+    if (!ins) return;
+    await this.vote.run(async () => {
+      if (!(await this.detailVote.send(ins, like))) return;
+      void this.contaUtentiInteressati(ins.id);
+      await this.refreshStatusInserzione(ins.id);
+    });
   }
 
   /** Publish (10) or withdraw (20) after a confirmation. */
@@ -475,7 +525,10 @@ export class InserzionePage {
         return;
       }
       const regalo = this.modelOggettoRegalato();
-      if (regalo && answer.results) this.modelOggettoRegalato.set({ ...regalo, dataOraRitiro: answer.results.dataOraRitiro, esitoRitiro: answer.results.esitoRitiro });
+      if (regalo && answer.results) {
+        const { dataOraRitiro, esitoRitiro, segnalabileDal = null, segnalabileTraSecondi = null } = answer.results;
+        this.setGift({ ...regalo, dataOraRitiro, esitoRitiro, segnalabileDal, segnalabileTraSecondi });
+      }
       this.loading.dismiss();
     } catch (err) {
       this.debug.log({ ritiro: err }, 'err');

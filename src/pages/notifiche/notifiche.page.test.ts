@@ -3,6 +3,7 @@ import { NotifichePage } from './notifiche.page';
 import { DettaglioNotificaPage } from '../dettaglio-notifica/dettaglio-notifica.page';
 import { InserzionePage } from '../inserzione/inserzione.page';
 import { FeedbacksPage } from '../feedbacks/feedbacks.page';
+import { ConversazionePage } from '../conversazione/conversazione.page';
 import type { ModelUtente } from '../../models/user';
 import { makeScreen, settle, setUpProfile, type ProfileContext } from '../user-public-profile/profile-testing';
 import type { ModelNotifica } from '../../models/notification';
@@ -142,7 +143,12 @@ describe('NotifichePage opening a notification', () => {
 
 describe('NotifichePage opening what a notice is about', () => {
   const ME: ModelUtente = { id: 7, nome: 'ada', cognome: 'rossi' };
-  const about = (tipo: string | undefined, idInserzione?: number | string): ModelNotifica => ({ ...note(5), ...(tipo ? { tipo } : {}), ...(idInserzione !== undefined ? { idInserzione } : {}) });
+  const about = (tipo: string | undefined, idInserzione?: number | string, idUtente?: number): ModelNotifica => ({
+    ...note(5),
+    ...(tipo ? { tipo } : {}),
+    ...(idInserzione !== undefined ? { idInserzione } : {}),
+    ...(idUtente !== undefined ? { idUtente } : {}),
+  });
   const GIFT = { idInserzione: 12, mostraRegalo: true };
 
   it.each([
@@ -152,8 +158,12 @@ describe('NotifichePage opening what a notice is about', () => {
     { tipo: 'nuovaRichiesta', id: 12, page: InserzionePage, params: { ...GIFT, scenario: 1 } },
     { tipo: 'nuovoOggetto', id: '12', page: InserzionePage, params: { idInserzione: '12' } },
     { tipo: 'nuovoFeedback', id: 12, page: FeedbacksPage, params: { modelUtente: ME } },
-  ])('$tipo → $page.name with $params; marked read here, no modal', async ({ tipo, id, page: screen, params }) => {
-    const { ctx, page } = await open([about(tipo, id)]);
+    { tipo: 'nuovoMessaggio', id: 12, other: 40, page: ConversazionePage, params: { idInserzione: 12, idUtente: 40 } },
+    { tipo: 'inserzioneInRevisione', id: 12, page: InserzionePage, params: { idInserzione: 12 } },
+    { tipo: 'inserzioneNascosta', id: 12, page: InserzionePage, params: { idInserzione: 12 } },
+    { tipo: 'inserzioneRipristinata', id: 12, page: InserzionePage, params: { idInserzione: 12 } },
+  ])('$tipo → $page.name with $params; marked read here, no modal', async ({ tipo, id, other, page: screen, params }: { tipo: string; id: number | string; other?: number; page: unknown; params: unknown }) => {
+    const { ctx, page } = await open([about(tipo, id, other)]);
     ctx.users.modelUtente = ME;
     ctx.notifiche.answers['markAsReaded'] = new Promise(() => undefined);
     const record = page.elencoNotifiche()![0];
@@ -170,6 +180,9 @@ describe('NotifichePage opening what a notice is about', () => {
     { name: 'a notice kept as plain text', record: about(undefined) },
     { name: 'a gift notice without its listing', record: about('regaloOfferto') },
     { name: 'a kind this app does not know', record: about('unKindFromLater', 12) },
+    { name: 'one’s account suspended', record: about('accountSospeso') },
+    { name: 'one’s account reinstated', record: about('accountRiattivato') },
+    { name: 'a new message without the other person', record: about('nuovoMessaggio', 12) },
     { name: 'a new rating with nobody signed in', record: about('nuovoFeedback', 12), signedOut: true },
   ])('$name opens as text in the notice screen, as before', async ({ record, signedOut }) => {
     const { ctx, page } = await open([record]);

@@ -7,6 +7,7 @@ import { FakePushMessaging, provideFakePlatform } from '../../platform/testing/f
 import { FakeGlobalUserData } from '../../pages/login/signin-testing';
 import { InserzionePage } from '../../pages/inserzione/inserzione.page';
 import { FeedbacksPage } from '../../pages/feedbacks/feedbacks.page';
+import { ConversazionePage } from '../../pages/conversazione/conversazione.page';
 import type { ModelUtente } from '../../models/user';
 import { CostantiProvider } from '../costanti/costanti';
 import { GlobalUserDataProvider } from '../global-user-data/global-user-data';
@@ -93,6 +94,17 @@ describe('NoticeLinksProvider: a tapped push message opens its subject', () => {
     links.receive({ tipo: 'nuovoOggetto', idInserzione: '99' });
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
     expect(nav.pushed[1]).toEqual({ page: InserzionePage, params: { idInserzione: '99' } });
+  });
+
+  it('a new message opens its conversation with the other person; a moderator’s notice opens one’s listing', async () => {
+    const { links, nav, deckShown } = setUp();
+    deckShown();
+    links.receive({ tipo: 'nuovoMessaggio', idInserzione: '12', idUtente: '40', idNotifica: '3', foreground: false });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    expect(nav.pushed[0]).toEqual({ page: ConversazionePage, params: { idInserzione: '12', idUtente: '40' } });
+    links.receive({ tipo: 'inserzioneNascosta', idInserzione: '12', idNotifica: '4' });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(2));
+    expect(nav.pushed[1]).toEqual({ page: InserzionePage, params: { idInserzione: '12' } });
   });
 
   it('a message about nothing to open opens nothing, and leaves the one waiting in place', async () => {

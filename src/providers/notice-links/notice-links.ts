@@ -32,7 +32,7 @@ export class NoticeLinksProvider {
 
   /** A push message the user opened; its data names the notice's kind and listing. */
   receive(data: Readonly<Record<string, unknown>>): void {
-    const subject: NoticeSubject = { tipo: data['tipo'], idInserzione: data['idInserzione'] };
+    const subject: NoticeSubject = { tipo: data['tipo'], idInserzione: data['idInserzione'], idUtente: data['idUtente'] };
     if (!hasSubject(subject)) {
       this.debug.log({ pushOpenedWithoutSubject: data });
       return;

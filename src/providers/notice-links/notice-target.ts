@@ -4,7 +4,7 @@ import { SCENARIO_REGALA_OGGETTO } from '../../pages/inserzione/inserzione-rules
 
 /** A screen of the registry to push, with its parameters. */
 export interface ScreenTarget {
-  screen: 'InserzionePage' | 'FeedbacksPage';
+  screen: 'InserzionePage' | 'FeedbacksPage' | 'ConversazionePage';
   params: Record<string, unknown>;
 }
 
@@ -12,6 +12,8 @@ export interface ScreenTarget {
 export interface NoticeSubject {
   tipo?: unknown;
   idInserzione?: unknown;
+  /** The other person of a conversation (a new message). */
+  idUtente?: unknown;
 }
 
 /** Notices about a gift or a request open the listing with its gift block in view. */
@@ -19,7 +21,10 @@ const ABOUT_THE_GIFT = new Set(['regaloOfferto', 'regaloAccettato', 'regaloRifiu
 /** ... of which these reach the listing's owner, who may give it from there. */
 const TO_THE_OWNER = new Set(['regaloAccettato', 'regaloRifiutato', 'nuovaRichiesta']);
 
-/** A listing id as the backend sends it (a number or its decimal text), or null. */
+/** Notices from the moderators about the reader's own listing open that listing. */
+const ABOUT_MY_LISTING = new Set(['inserzioneInRevisione', 'inserzioneNascosta', 'inserzioneRipristinata']);
+
+/** A listing or user id as the backend sends it (a number or its decimal text), or null. */
 function listingId(value: unknown): Id | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
   if (typeof value === 'string' && /^\s*[1-9][0-9]{0,15}\s*$/.test(value)) return value.trim();
@@ -27,8 +32,9 @@ function listingId(value: unknown): Id | null {
 }
 
 /**
- * The screen a notice opens: the listing it is about, the signed-in user's feedback for a new
- * rating, or null when it has no subject (it then opens as text).
+ * The screen a notice opens: the listing it is about, the conversation of a new message, the
+ * signed-in user's feedback for a new rating, or null when it has no subject (it then opens as
+ * text, as the notices about one's account do).
  */
 export function noticeTarget(notice: NoticeSubject, me: ModelUtente | null): ScreenTarget | null {
   const tipo = typeof notice.tipo === 'string' ? notice.tipo : null;
@@ -37,6 +43,11 @@ export function noticeTarget(notice: NoticeSubject, me: ModelUtente | null): Scr
   const idInserzione = listingId(notice.idInserzione);
   if (idInserzione === null) return null;
   if (tipo === 'nuovoOggetto') return { screen: 'InserzionePage', params: { idInserzione } };
+  if (tipo === 'nuovoMessaggio') {
+    const idUtente = listingId(notice.idUtente);
+    return idUtente === null ? null : { screen: 'ConversazionePage', params: { idInserzione, idUtente } };
+  }
+  if (ABOUT_MY_LISTING.has(tipo)) return { screen: 'InserzionePage', params: { idInserzione } };
   if (!ABOUT_THE_GIFT.has(tipo)) return null;
   return {
     screen: 'InserzionePage',
