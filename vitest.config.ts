@@ -19,6 +19,9 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['src/testing/setup.ts'],
+    // The first render of a screen JIT-compiles it with its children: on a busy shared host that can
+    // pass the 5 s default. No test here measures time; this only bounds a stuck one.
+    testTimeout: 20_000,
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
   },
 });
