@@ -36,7 +36,7 @@ export function noticeTarget(notice: NoticeSubject, me: ModelUtente | null): Scr
   if (tipo === 'nuovoFeedback') return me ? { screen: 'FeedbacksPage', params: { modelUtente: me } } : null;
   const idInserzione = listingId(notice.idInserzione);
   if (idInserzione === null) return null;
-  if (tipo === 'nuovoOggetto') return { screen: 'InserzionePage', params: { idInserzione } };
+  if (tipo === 'nuovoOggetto' || tipo === 'ricercaTrovata') return { screen: 'InserzionePage', params: { idInserzione } };
   if (!ABOUT_THE_GIFT.has(tipo)) return null;
   return {
     screen: 'InserzionePage',
