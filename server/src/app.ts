@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { devRoutes } from './routes/dev.ts';
 import { listingRoutes } from './routes/listings.ts';
+import { searchRoutes } from './routes/search.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -143,6 +144,7 @@ export async function buildApp(
   await app.register(notificationRoutes);
   await app.register(devRoutes);
   await app.register(listingRoutes);
+  await app.register(searchRoutes);
   await app.register(conversationRoutes);
   await app.register(feedbackRoutes);
   await app.register(uploadRoutes);

@@ -176,6 +176,10 @@ function baseForm(url: string, f: Fixture): Record<string, string> {
     '/moderazione/sospendi-utente': { idUtente: id(f.other.id), motivo: 'prova' },
     '/moderazione/riattiva-utente': { idUtente: id(f.other.id), motivo: 'prova' },
     '/esporta-dati': {},
+    '/cerca-oggetti': { testo: 'lampada', latUser: '45.46', lonUser: '9.19', ordine: 'distanza', offset: '0', limit: '10' },
+    '/salva-ricerca': { testo: 'lampada' },
+    '/get-ricerche': {},
+    '/cancella-ricerca': { id: '1' },
   };
   return bases[url] ?? { id: '1', idUtente: id(f.me.id), offset: '0', limit: '10' };
 }

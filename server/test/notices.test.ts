@@ -59,7 +59,7 @@ function pushOf(idNotifica: number) {
 }
 
 /** A text of the catalogue as a pattern, with `{km}` standing for any distance. */
-function withAnyKm(lang: Lang, key: 'noticeNewListingText', params: Record<string, string>): RegExp {
+function withAnyKm(lang: Lang, key: 'noticeNewListingText' | 'noticeSearchMatchText', params: Record<string, string>): RegExp {
   const escaped = say(lang, key, { ...params, km: '\u0000' }).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${escaped.replace('\u0000', '[0-9]+(\\.[0-9])?')}$`);
 }
@@ -145,6 +145,26 @@ const EVENTS: Array<{ tipo: NoticeKind; happen(): Promise<Happened> }> = [
         reader,
         idInserzione: listingId,
         says: (lang) => ({ titolo: say(lang, 'noticeNewListingTitle'), testo: withAnyKm(lang, 'noticeNewListingText', { titolo: 'Divano' }) }),
+      };
+    },
+  },
+  {
+    tipo: 'ricercaTrovata',
+    async happen() {
+      // Far from every other test's listings; the reader hears of new objects by the saved search alone.
+      const spot = north(MILAN, 1200);
+      const reader = await quickUser(t, { ...north(spot, 3) });
+      await setLanguage(reader.id, 'it');
+      await setDevice(reader.id, `device-${reader.id}`);
+      await t.db.db.updateTable('users').set({ notifica_nuovo_oggetto: 0 }).where('id', '=', reader.id).execute();
+      expect((await post(t, '/salva-ricerca', { testo: 'poltrone' }, reader.cookie)).body.status).toBe('SUCCESS');
+      const owner = await quickUser(t, spot);
+      const listingId = await postListing(t, owner, { titolo: 'Poltrona', ...spot });
+      await t.services.listings.idle();
+      return {
+        reader,
+        idInserzione: listingId,
+        says: (lang) => ({ titolo: say(lang, 'noticeSearchMatchTitle', { testo: 'poltrone' }), testo: withAnyKm(lang, 'noticeSearchMatchText', { titolo: 'Poltrona' }) }),
       };
     },
   },
@@ -388,6 +408,7 @@ describe('the kinds of notice', () => {
     inserzioneRipristinata: { idInserzione: 1, titolo: 'Divano', motivo: 'Regolare' },
     accountSospeso: { motivo: 'Truffa' },
     accountRiattivato: { motivo: 'Chiarito' },
+    ricercaTrovata: { idInserzione: 1, titolo: 'Divano', testo: 'divani', km: 2.5 },
   };
   const cases = (Object.keys(SAMPLES) as NoticeKind[]).flatMap((tipo) => (['it', 'en'] as const).map((lang) => ({ tipo, lang })));
 

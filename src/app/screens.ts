@@ -57,6 +57,7 @@ export const SCREENS: Readonly<Record<string, Loader>> = {
   DettaglioNotificaPage: () => import('../pages/dettaglio-notifica/dettaglio-notifica.page').then((m) => m.DettaglioNotificaPage),
   ConversazionePage: () => import('../pages/conversazione/conversazione.page').then((m) => m.ConversazionePage),
   ConversazioniPage: () => import('../pages/conversazioni/conversazioni.page').then((m) => m.ConversazioniPage),
+  CercaOggettiPage: () => import('../pages/cerca-oggetti/cerca-oggetti.page').then((m) => m.CercaOggettiPage),
 };
 
 /** The class of a named route's screen, or null for a name the app does not know or has not built. */

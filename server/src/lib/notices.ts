@@ -36,6 +36,8 @@ export interface NoticeParams {
   inserzioneRipristinata: { idInserzione: number; titolo: string; motivo: string };
   accountSospeso: { motivo: string };
   accountRiattivato: { motivo: string };
+  /** A listing just posted near the recipient matches one of their saved searches (`testo`). */
+  ricercaTrovata: { idInserzione: number; titolo: string; testo: string; km: string | number };
 }
 
 export type NoticeKind = keyof NoticeParams;
@@ -57,6 +59,7 @@ const TEXTS_OF: Readonly<Record<NoticeKind, { titolo: TextKey; testo: TextKey }>
   inserzioneRipristinata: { titolo: 'noticeRestoredTitle', testo: 'noticeRestoredText' },
   accountSospeso: { titolo: 'noticeSuspendedTitle', testo: 'noticeSuspendedText' },
   accountRiattivato: { titolo: 'noticeReinstatedTitle', testo: 'noticeReinstatedText' },
+  ricercaTrovata: { titolo: 'noticeSearchMatchTitle', testo: 'noticeSearchMatchText' },
 };
 
 export const NOTICE_KINDS = Object.keys(TEXTS_OF) as NoticeKind[];

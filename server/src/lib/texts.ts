@@ -197,6 +197,13 @@ export const TEXTS = {
   },
 
   ...MODERATION_TEXTS,
+
+  // Search by words and saved searches
+  searchNoWords: { it: 'Scrivi almeno una parola da cercare (al massimo 100 caratteri)', en: 'Write at least one word to look for (at most 100 characters)' },
+  savedSearchesTooMany: { it: 'Puoi salvare al massimo 10 ricerche: cancellane una nelle impostazioni', en: 'You can save at most 10 searches: remove one in the settings' },
+  savedSearchNotFound: { it: 'Ricerca non trovata', en: 'Search not found' },
+  noticeSearchMatchTitle: { it: 'Trovato: "{testo}"', en: 'Found: "{testo}"' },
+  noticeSearchMatchText: { it: '"{titolo}" è stato appena pubblicato a {km} km da te.', en: '"{titolo}" has just been posted {km} km from you.' },
 } as const satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof TEXTS;

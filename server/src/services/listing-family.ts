@@ -13,6 +13,7 @@ import { Background, ListingService } from './listings.ts';
 import { GiftService } from './gifts.ts';
 import { FeedbackService } from './feedback.ts';
 import { AbuseService } from './abuse.ts';
+import { SearchService } from './search.ts';
 
 type Db = Kysely<Database>;
 
@@ -35,6 +36,8 @@ export class ListingFamily {
   readonly gifts: GiftService;
   readonly feedback: FeedbackService;
   readonly abuse: AbuseService;
+  /** The search by words and the saved searches' alerts. */
+  readonly searches: SearchService;
 
   constructor(private readonly deps: ListingFamilyDeps) {
     const { db, settings, karma, notifications, mail, log, now } = deps;
@@ -45,6 +48,8 @@ export class ListingFamily {
     this.gifts = new GiftService(db, settings, karma, notifications, this.records, now);
     this.feedback = new FeedbackService(db, this.records, now, notifications);
     this.abuse = new AbuseService(db, settings, mail, now);
+    this.searches = new SearchService(db, settings, karma, notifications, this.records, this.listings, now);
+    this.listings.newListingHooks.push(this.searches.onNewListing);
   }
 
   /** Resolves once background work (notices about new listings) is done. */

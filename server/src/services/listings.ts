@@ -197,6 +197,9 @@ const NEARBY_NOTICE_BATCH = 20;
 
 /** Listings: posting, states, requests and discards, the deck, searches and the user's lists. */
 export class ListingService {
+  /** Run after the notices of a new, open listing to users nearby (saved searches' alerts). */
+  readonly newListingHooks: Array<(listing: ListingRow) => Promise<void>> = [];
+
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -336,6 +339,10 @@ export class ListingService {
           }),
         ),
       );
+    }
+    for (const hook of this.newListingHooks) {
+      await nextTurn();
+      await hook(l);
     }
   }
 
@@ -533,7 +540,8 @@ export class ListingService {
     };
   }
 
-  private async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {
+  /** Rows of listings as the deck's cards (null for none): the search by words gives them so too. */
+  async cardModels(viewerId: number, rows: CardRow[]): Promise<ModelInserzione[] | null> {
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
     const pictures = new Map(rows.map((r) => [r.id, r.picture]));

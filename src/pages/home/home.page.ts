@@ -16,6 +16,7 @@ import { location } from '../../shared/icons/location';
 import { personCircle } from '../../shared/icons/person-circle';
 import { refresh } from '../../shared/icons/refresh';
 import { ribbon } from '../../shared/icons/ribbon';
+import { search } from '../../shared/icons/search';
 import { shareSocial } from '../../shared/icons/share-social';
 import { createScreenModal } from '../../app/modals';
 import { SCREENS } from '../../app/screens';
@@ -217,7 +218,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   };
 
   /** The top bar's and the empty deck's icons, drawn inline. */
-  readonly barIcons = { profile: personCircle, add: addCircle, lists: list, present: gift, earn: ribbon, refresh };
+  readonly barIcons = { profile: personCircle, add: addCircle, lists: list, present: gift, earn: ribbon, refresh, search };
 
   /** The card's icons, drawn inline. */
   readonly cardIcons = {
@@ -571,6 +572,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   showListeOggetti(): void {
     void this.pushScreen('ListeOggettiPage');
+  }
+
+  /** The search by words. */
+  showCerca(): void {
+    void this.pushScreen('CercaOggettiPage');
   }
 
   visualizzaKarmaPage(): void {

@@ -2,6 +2,7 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, input, signal, type OnInit }
 import { AlertController, ToastController } from '../../shared/ionic/overlays';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoadErrorComponent } from '../../components/load-error/load-error';
+import { RicercheSalvateComponent } from '../ricerche-salvate/ricerche-salvate';
 import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk';
 import { TextsService } from '../../i18n/texts';
 import type { Id } from '../../models/ids';
@@ -65,7 +66,7 @@ const isYes = (value: unknown) => value === 'S';
 @Component({
   selector: 'page-preferenze-utente',
   standalone: true,
-  imports: [TranslatePipe, LoadErrorComponent],
+  imports: [TranslatePipe, LoadErrorComponent, RicercheSalvateComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './preferenze-utente.page.html',
   styleUrl: './preferenze-utente.page.scss',

@@ -9,6 +9,8 @@ describe('noticeTarget: what a notice opens', () => {
     { name: 'a gift offered, its listing id as text (a push message)', notice: { tipo: 'regaloOfferto', idInserzione: ' 12 ' }, me: ME, opens: { screen: 'InserzionePage', params: { idInserzione: '12', mostraRegalo: true } } },
     { name: 'a request, to the owner', notice: { tipo: 'nuovaRichiesta', idInserzione: 12 }, me: ME, opens: { screen: 'InserzionePage', params: { idInserzione: 12, mostraRegalo: true, scenario: 1 } } },
     { name: 'a new object nearby', notice: { tipo: 'nuovoOggetto', idInserzione: '3' }, me: null, opens: { screen: 'InserzionePage', params: { idInserzione: '3' } } },
+    { name: 'a match of a saved search', notice: { tipo: 'ricercaTrovata', idInserzione: 4 }, me: ME, opens: { screen: 'InserzionePage', params: { idInserzione: 4 } } },
+    { name: 'a match of a saved search without its listing', notice: { tipo: 'ricercaTrovata' }, me: ME, opens: null },
     { name: 'a new rating, with nobody signed in', notice: { tipo: 'nuovoFeedback', idInserzione: 3 }, me: null, opens: null },
     { name: 'a listing kind without its listing', notice: { tipo: 'regaloOfferto' }, me: ME, opens: null },
     { name: 'a listing id that is no id', notice: { tipo: 'regaloOfferto', idInserzione: '12abc' }, me: ME, opens: null },

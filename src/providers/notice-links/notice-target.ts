@@ -42,7 +42,7 @@ export function noticeTarget(notice: NoticeSubject, me: ModelUtente | null): Scr
   if (tipo === 'nuovoFeedback') return me ? { screen: 'FeedbacksPage', params: { modelUtente: me } } : null;
   const idInserzione = listingId(notice.idInserzione);
   if (idInserzione === null) return null;
-  if (tipo === 'nuovoOggetto') return { screen: 'InserzionePage', params: { idInserzione } };
+  if (tipo === 'nuovoOggetto' || tipo === 'ricercaTrovata') return { screen: 'InserzionePage', params: { idInserzione } };
   if (tipo === 'nuovoMessaggio') {
     const idUtente = listingId(notice.idUtente);
     return idUtente === null ? null : { screen: 'ConversazionePage', params: { idInserzione, idUtente } };

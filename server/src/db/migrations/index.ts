@@ -8,6 +8,7 @@ import * as m006NoticeKinds from './006_notice_kinds.ts';
 import * as m007Conversations from './007_conversations.ts';
 import * as m008ListingPictures from './008_listing_pictures.ts';
 import * as m010Moderation from './010_moderation.ts';
+import * as m011WordSearch from './011_word_search.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '007_conversations': m007Conversations,
   '008_listing_pictures': m008ListingPictures,
   '010_moderation': m010Moderation,
+  '011_word_search': m011WordSearch,
 };
