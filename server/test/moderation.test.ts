@@ -349,6 +349,13 @@ describe(`moderation (${engine})`, () => {
       await t.db.db.insertInto('karma_ledger').values({ user_id: me.id, amount: 7, reason: 'premioProva', ref: null, created_at: t.clock.now }).execute();
       await t.db.db.insertInto('karma_ledger').values({ user_id: stranger.id, amount: 9, reason: 'premioEstraneo', ref: null, created_at: t.clock.now }).execute();
 
+      // A conversation with the third user, a block, a saved search; and a conversation of the stranger's that is not mine.
+      await post(t, '/invia-messaggio', { idInserzione: thirds, idUtente: third.id, testo: 'Passo domani?' }, me.cookie);
+      await post(t, '/invia-messaggio', { idInserzione: thirds, idUtente: me.id, testo: 'Va bene' }, third.cookie);
+      await post(t, '/invia-messaggio', { idInserzione: strangers, idUtente: stranger.id, testo: 'messaggio altrui' }, third.cookie);
+      await post(t, '/blocca-utente', { idUtente: stranger.id }, me.cookie);
+      await post(t, '/salva-ricerca', { testo: 'lampada' }, me.cookie);
+
       const res = await t.app.inject({ method: 'POST', url: '/esporta-dati', headers: { cookie: me.cookie } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toMatch(/^attachment; filename="vortalin-dati-\d+-\d{4}-\d\d-\d\d\.json"$/);
@@ -360,8 +367,13 @@ describe(`moderation (${engine})`, () => {
       expect(data.richiesteEScarti.map((v: { listing_id: number }) => v.listing_id)).toEqual([thirds]);
       expect(data.segnalazioniFatte.map((r: { listing_id: number }) => r.listing_id)).toEqual([thirds]);
       expect(data.puntiDored).toEqual(expect.arrayContaining([expect.objectContaining({ amount: 7, reason: 'premioProva' })]));
+      expect(data.conversazioni.map((c: { listing_id: number; messaggi: Array<{ testo: string }> }) => [c.listing_id, c.messaggi.map((m) => m.testo)])).toEqual([
+        [thirds, ['Passo domani?', 'Va bene']],
+      ]);
+      expect(data.utentiBloccati).toEqual([expect.objectContaining({ blocked_id: stranger.id })]);
+      expect(data.ricercheSalvate).toEqual([expect.objectContaining({ testo: 'lampada' })]);
       const text = res.body;
-      for (const foreign of [stranger.email, 'Estraneo', 'Altrui', 'Sua bici', 'bici altrui', 'premioEstraneo']) expect(text).not.toContain(foreign);
+      for (const foreign of [stranger.email, 'Estraneo', 'Altrui', 'Sua bici', 'bici altrui', 'premioEstraneo', 'messaggio altrui']) expect(text).not.toContain(foreign);
 
       const other = (await t.app.inject({ method: 'POST', url: '/esporta-dati', headers: { cookie: stranger.cookie } })).json();
       expect(other.profilo.id).toBe(stranger.id);

@@ -75,9 +75,33 @@ export class DataExport {
           .where((eb) => eb.or([eb('friend_id', '=', userId), eb('inviter_id', '=', userId)]))
           .execute(),
       ),
+      conversazioni: await this.conversations(userId),
+      utentiBloccati: await rows(db.selectFrom('user_blocks').select(['blocked_id', 'created_at']).where('blocker_id', '=', userId).orderBy('created_at').execute()),
+      ricercheSalvate: await rows(db.selectFrom('saved_searches').select(['id', 'testo', 'created_at', 'last_alert_at']).where('user_id', '=', userId).orderBy('id').execute()),
       moderazione: await rows(
         db.selectFrom('moderation_log').select(['id', 'azione', 'listing_id', 'titolo', 'motivo', 'created_at']).where('user_id', '=', userId).orderBy('id').execute(),
       ),
     };
+  }
+
+  /** The user's conversations, each with its messages both ways (written to or by the user). */
+  private async conversations(userId: number): Promise<Record<string, unknown>[]> {
+    const convs = await this.db
+      .selectFrom('conversations')
+      .select(['id', 'listing_id', 'listing_title', 'owner_id', 'requester_id', 'created_at'])
+      .where((eb) => eb.or([eb('owner_id', '=', userId), eb('requester_id', '=', userId)]))
+      .orderBy('id')
+      .execute();
+    if (!convs.length) return [];
+    const messages = await this.db
+      .selectFrom('messages')
+      .select(['id', 'conversation_id', 'sender_id', 'testo', 'letto', 'created_at'])
+      .where('conversation_id', 'in', convs.map((c) => Number(c.id)))
+      .orderBy('id')
+      .execute();
+    return convs.map((c) => ({
+      ...plain(c),
+      messaggi: messages.filter((m) => Number(m.conversation_id) === Number(c.id)).map(({ conversation_id: _c, ...m }) => plain(m)),
+    }));
   }
 }
