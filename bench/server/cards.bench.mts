@@ -16,12 +16,15 @@
  * request the route accepts (`--max-fields`, one client).
  *
  * HTTP load runs in a worker thread over keep-alive connections, so the client does not share the
- * server's event loop.
+ * server's event loop. Each 16-client load also reports the server's main thread per request:
+ * busy (the event loop's active time) and CPU (the thread's own CPU time, Linux), beside the bare
+ * route's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Session } from 'node:inspector/promises';
+import { performance as perfHooks } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -52,7 +55,25 @@ interface Stats {
   p50: number;
   p99: number;
   perSecond: number;
+  /** The server's main thread busy (event loop active), µs per request (the client runs in a worker). */
+  busyUs?: number;
+  /** The CPU time of the server's main thread, µs per request (Linux; unlike `busyUs`, not inflated when the host's other work takes the core from it). */
+  cpuUs?: number;
 }
+
+/** CPU time of this process's main thread so far, ms (Linux: /proc; undefined elsewhere). */
+function mainThreadCpuMs(): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces, within parentheses): utime and stime are the 12th and 13th.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+/** Linux's clock ticks a second (USER_HZ), the unit of /proc's times. */
+const CLOCK_TICKS = 100;
 
 function stats(latencies: number[], seconds: number): Stats {
   const s = [...latencies].sort((a, b) => a - b);
@@ -98,13 +119,21 @@ function one(i) {
 `;
 
 async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<Stats> {
+  const elu0 = perfHooks.eventLoopUtilization();
+  const cpu0 = mainThreadCpuMs();
   const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
     const w = new Worker(WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
     w.once('message', resolve);
     w.once('error', reject);
   });
   if (out.error) throw new Error(out.error);
-  return stats(out.lat, out.seconds);
+  const busy = perfHooks.eventLoopUtilization(elu0);
+  const cpu1 = mainThreadCpuMs();
+  return {
+    ...stats(out.lat, out.seconds),
+    busyUs: (busy.active * 1000) / out.lat.length,
+    ...(cpu0 !== undefined && cpu1 !== undefined ? { cpuUs: ((cpu1 - cpu0) * 1000) / out.lat.length } : {}),
+  };
 }
 
 async function bareFastify(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -132,7 +161,8 @@ interface Row {
 
 /**
  * With --profile=DIR, the server's main thread is profiled (V8's CPU profiler) during the route's
- * 16-client load; the profile lands in DIR as ENGINE-LAYOUT-COUNT.cpuprofile.
+ * 16-client load, and the bare route's beside it; the profiles land in DIR as ENGINE-LAYOUT-COUNT.cpuprofile
+ * and bare-ENGINE-LAYOUT-COUNT.cpuprofile.
  */
 async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
   if (!args.profile) return run();
@@ -152,7 +182,7 @@ async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
 }
 
 const rows: Row[] = [];
-const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, ${Math.round(s.perSecond)}/s` : '-');
+const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, ${Math.round(s.perSecond)}/s${s.busyUs === undefined ? '' : `, busy ${Math.round(s.busyUs)} µs`}${s.cpuUs === undefined ? '' : `, cpu ${Math.round(s.cpuUs)} µs`}` : '-');
 
 async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number): Promise<Row> {
   const scale = layout === 'density' ? Math.sqrt(n / 1_000_000) : 1;
@@ -212,7 +242,7 @@ async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number)
     const bare = await bareFastify();
     await load(bare.port, '/bare', bodies, [], 300, 1);
     row.bareSeq = await load(bare.port, '/bare', bodies, [], SEQ_REQUESTS, 1);
-    row.bareConc = await load(bare.port, '/bare', bodies, [], CONC_REQUESTS, CONCURRENCY);
+    row.bareConc = await profiled(`bare-${engine}-${layout}-${n}`, () => load(bare.port, '/bare', bodies, [], CONC_REQUESTS, CONCURRENCY));
     await bare.close();
     return row;
   } finally {
@@ -236,13 +266,18 @@ for (const layout of layouts) {
   }
 }
 
-console.log('\n| engine | ground | listings | bare query p50 / p99 | route p50 / p99 (1 client) | route throughput (16 clients) | route p99 (16 clients) | bare Fastify p50 / p99 (1 client) | bare Fastify throughput (16 clients) | route / bare throughput |');
-console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log('\n| engine | ground | listings | bare query p50 / p99 | route p50 / p99 (1 client) | route throughput (16 clients) | route p99 (16 clients) | bare Fastify p50 / p99 (1 client) | bare Fastify throughput (16 clients) | route / bare throughput | busy µs a request, 16 clients: route / bare | busy ratio | main-thread CPU µs a request, 16 clients: route / bare | CPU ratio |');
+console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of rows.filter((x) => x.layout !== 'density')) {
   const ground = r.layout === 'dense' ? 'dense: all within 1 km' : 'sparse: 220 km square';
   console.log(
-    `| ${r.engine} | ${ground} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(2)} / ${r.query.p99.toFixed(2)} ms | ${r.routeSeq!.p50.toFixed(2)} / ${r.routeSeq!.p99.toFixed(2)} ms | ${Math.round(r.routeConc!.perSecond)}/s | ${r.routeConc!.p99.toFixed(2)} ms | ${r.bareSeq!.p50.toFixed(2)} / ${r.bareSeq!.p99.toFixed(2)} ms | ${Math.round(r.bareConc!.perSecond)}/s | ${Math.round((100 * r.routeConc!.perSecond) / r.bareConc!.perSecond)} % |`,
+    `| ${r.engine} | ${ground} | ${r.listings.toLocaleString('en')} | ${r.query.p50.toFixed(2)} / ${r.query.p99.toFixed(2)} ms | ${r.routeSeq!.p50.toFixed(2)} / ${r.routeSeq!.p99.toFixed(2)} ms | ${Math.round(r.routeConc!.perSecond)}/s | ${r.routeConc!.p99.toFixed(2)} ms | ${r.bareSeq!.p50.toFixed(2)} / ${r.bareSeq!.p99.toFixed(2)} ms | ${Math.round(r.bareConc!.perSecond)}/s | ${Math.round((100 * r.routeConc!.perSecond) / r.bareConc!.perSecond)} % | ${Math.round(r.routeConc!.busyUs!)} / ${Math.round(r.bareConc!.busyUs!)} | ${(r.routeConc!.busyUs! / r.bareConc!.busyUs!).toFixed(2)}× | ${cpuCell(r)} |`,
   );
+}
+function cpuCell(r: Row): string {
+  const route = r.routeConc?.cpuUs;
+  const bare = r.bareConc?.cpuUs;
+  return route === undefined || bare === undefined ? '- | -' : `${Math.round(route)} / ${Math.round(bare)} | ${(route / bare).toFixed(2)}×`;
 }
 const costly = rows.filter((x) => x.routeMax);
 if (costly.length) {

@@ -99,8 +99,10 @@ export async function buildApp(
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // A plain callback: an async hook would cost a promise on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
+    done();
   });
   const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);

@@ -419,6 +419,10 @@ describe(`the walk, nearest first (${engine})`, () => {
       const stats: WalkStats = { examined: 0, statements: 0 };
       const got = await findCards(t.db.db, q, stats);
       expect(got.map((r) => r.id), name).toEqual(scan(at, radiusKm, withoutHeld).slice(skip, skip + limit));
+      // The cards' own fields, whether the walk read them with the eligible listings or after it.
+      const rows = got.length ? await t.db.db.selectFrom('listings').select(['id', 'user_id', 'titolo', 'descrizione']).where('id', 'in', got.map((r) => r.id)).execute() : [];
+      const byId = new Map(rows.map((r) => [Number(r.id), { user_id: Number(r.user_id), titolo: r.titolo, descrizione: r.descrizione }]));
+      expect(got.map((r) => ({ user_id: r.user_id, titolo: r.titolo, descrizione: r.descrizione })), name).toEqual(got.map((r) => byId.get(r.id)));
       // 2,500 listings lie within the radius; a fetch looks at those near the cards it answers.
       if (skip + limit === 1) expect(stats.examined, name).toBeLessThanOrEqual(100);
     }

@@ -206,6 +206,10 @@ describe(`several pictures per listing (${engine})`, () => {
 
   it('an edit replaces, keeps and reorders pictures; those it leaves out go to the sweep', async () => {
     const owner = await quickUser(t);
+    const viewer = await quickUser(t);
+    // The deck's card reads the pictures with the card itself: in their places, not by upload.
+    const deckCard = async (id: number) =>
+      ((await post(t, '/mostra-inserzioni-nuove', { offset: 1, limit: 20, latUser: MILAN.lat, lonUser: MILAN.lon }, viewer.cookie)).body.results as Listing[]).find((c) => c.id === id);
     const [a, b, c, d, e] = await uploads(owner, 5);
     const id = await postWith(owner, [a!, b!, c!]);
     const removed: Array<{ file: string; thumb: string }> = [];
@@ -222,6 +226,8 @@ describe(`several pictures per listing (${engine})`, () => {
       expect({ what, status: answer.status }).toEqual({ what, status: 'SUCCESS' });
       expect({ what, immagini: answer.results!.immagini }).toEqual({ what, immagini: expected(id, after) });
       expect({ what, cover: answer.results!.modelImmagine?.nomeFile }).toEqual({ what, cover: after[0]!.file });
+      const card = await deckCard(id);
+      expect({ what, deck: card?.immagini, cover: card?.modelImmagine?.nomeFile }).toEqual({ what, deck: expected(id, after), cover: after[0]!.file });
       expect({ what, places: (await rowsOf(id)).map((r) => Number(r.position)) }).toEqual({ what, places: after.map((_p, i) => i) });
       expect({ what, files: filesIn(String(id)) }).toEqual({ what, files: filesOf(after) });
       for (const p of left) for (const f of [p.file, p.thumb]) expect({ what, f, inTmp: fs.existsSync(path.join(uploadsDir(), 'tmp', f)) }).toEqual({ what, f, inTmp: true });

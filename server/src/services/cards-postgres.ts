@@ -8,7 +8,7 @@ import {
   RADIUS_MAX_KM,
   byDistanceThenId,
   cardRows,
-  cardRowsSql,
+  morePicturesSql,
   degreeReach,
   distanceKm,
   lonReach,
@@ -109,9 +109,10 @@ function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: bo
   // than the k-th nearest of them by the database's own great-circle distance, with a margin far
   // above any difference of rounding from distanceKm: the walk's k nearest are always among
   // them. (From two origins a listing can come twice, so all of them come back.)
-  // The cards' own fields and covers come along (one per listing at most).
+  // The cards' own fields, covers (one per listing at most) and other pictures come along.
   const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
-    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb`;
+    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb,
+    case when r.ok then ${morePicturesSql('postgres', sql`r.id`)} end as pic_more`;
   if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id and p.position = 0 where r.ok or r.back = 1`;
   return sql<GistRow>`select ${fields}
     from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
@@ -207,8 +208,11 @@ export async function gistCardFields(db: Kysely<Database>, chosen: Candidate[]):
   return new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
 }
 
-/** PostgreSQL: the ids as an array. */
-const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => cardRowsSql(sql`(select unnest(${p.ids}::int[]))`));
+/** The chosen cards with their covers (one per listing at most: the join adds no rows) and their other pictures; the ids as an array. */
+const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb, ${morePicturesSql('postgres', sql`l.id`)} as pic_more
+  from listings l left join pictures p on p.listing_id = l.id and p.position = 0
+  where l.id in (select unnest(${p.ids}::int[]))`);
 
 /** The viewer of a web session and their cards, the session read with the walk's first statement. */
 export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSearch, s: WalkStats): Promise<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {

@@ -57,13 +57,15 @@ export interface CardRow {
   dist: number;
   /** The listing's cover, if it has one. */
   picture: { id: number; file_name: string; thumb_name: string } | null;
+  /** Its other pictures in order, after the cover. */
+  others: Array<{ id: number; file_name: string; thumb_name: string }>;
 }
 
 /** What one fetch cost. */
 export interface WalkStats {
   /** Listings looked at, eligible or not (PostgreSQL counts them again in each round). */
   examined: number;
-  /** Statements the walk ran (the read of the chosen cards' fields and pictures comes on top). */
+  /** Statements the walk ran (on PostgreSQL a read of the chosen cards' fields and pictures may come on top; SQLite's walk reads them itself). */
   statements: number;
 }
 
@@ -167,6 +169,7 @@ export function cardRows(chosen: Candidate[], byId: Map<number, FullRow>): CardR
       lon: c.lon,
       dist: c.dist,
       picture: r.pic_id === null || r.pic_id === undefined ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
+      others: otherPictures(r.pic_more),
     });
   }
   return out;
@@ -214,13 +217,29 @@ export interface FullRow {
   pic_id: number | null;
   pic_file: string | null;
   pic_thumb: string | null;
+  /** The other pictures, after the cover, as JSON text of `[id, file_name, thumb_name]` triples in order; null when there are none. */
+  pic_more: string | null;
 }
 
-/** The chosen cards with their covers (one per listing at most: the join adds no rows). */
-export const cardRowsSql = (ids: ReturnType<typeof sql>) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
-    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb
-  from listings l left join pictures p on p.listing_id = l.id and p.position = 0
-  where l.id in ${ids}`;
+/**
+ * The listing's pictures after the cover, as `FullRow.pic_more` reads them: a column of the
+ * statement that reads the card itself, so that a card costs no statement of its own for them
+ * (most listings have none; the index on listing and position finds that at once).
+ */
+export function morePicturesSql(engine: 'sqlite' | 'postgres', listingId: ReturnType<typeof sql>) {
+  if (engine === 'postgres') {
+    return sql`(select json_agg(json_build_array(q.id, q.file_name, q.thumb_name) order by q.position)::text
+      from pictures q where q.listing_id = ${listingId} and q.position > 0)`;
+  }
+  return sql`(select case when count(*) > 0 then json_group_array(json_array(m.id, m.file_name, m.thumb_name)) end
+      from (select q.id, q.file_name, q.thumb_name from pictures q where q.listing_id = ${listingId} and q.position > 0 order by q.position) as m)`;
+}
+
+/** `FullRow.pic_more` read back. */
+export function otherPictures(text: string | null | undefined): CardRow['others'] {
+  if (!text) return [];
+  return (JSON.parse(text) as Array<[number, string, string]>).map(([id, file_name, thumb_name]) => ({ id: Number(id), file_name, thumb_name }));
+}
 
 /** `make` memoised by its arguments: one statement per combination of constants, made on first use. */
 export function madeOnce<A extends ReadonlyArray<string | number | boolean>, Q>(make: (...args: A) => Q): (...args: A) => Q {

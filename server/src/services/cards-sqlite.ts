@@ -9,8 +9,8 @@ import {
   boxLowerBoundHav,
   byDistanceThenId,
   cardRows,
-  cardRowsSql,
   cosMinOf,
+  morePicturesSql,
   distanceKm,
   haversineOfKm,
   madeOnce,
@@ -67,8 +67,8 @@ export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: No
 }
 
 /**
- * SQLite: the walk, then the chosen cards' own fields and pictures (the walk reads only what it
- * needs to choose: ids and positions).
+ * SQLite: the walk, and the chosen cards' own fields and pictures (for a fetch of the nearest
+ * cards, read by its eligibility statement for the listings it lets through; otherwise after it).
  */
 export function* rtreeFetch(
   q: CardSearch,
@@ -86,6 +86,8 @@ export function* rtreeFetch(
   cache.sync(version);
   const chosen = (yield* walkRtree(q, radius, wanted, s, cache)).slice(q.skip);
   if (!chosen.length) return [chosen, new Map()];
+  // Usually the walk's eligibility statement read the cards' own fields and pictures with them.
+  if (chosen.every((c) => c.full)) return [chosen, new Map(chosen.map((c) => [c.id, c.full!]))];
   const ids = chosen.map((c) => c.id);
   const full = yield* ask(cardRowsSqlite(ids.length), { ids });
   return [chosen, new Map(full.map((r) => [Number(r.id), r]))];
@@ -143,39 +145,53 @@ function takeFor(wanted: number): number {
   return take;
 }
 
-const cardRowsSqlite = byIdListLength<FullRow>([], (ids) => cardRowsSql(inList(ids)));
+/** The chosen cards with their covers (one per listing at most: the join adds no rows) and their other pictures. */
+const cardRowsSqlite = byIdListLength<FullRow>([], (ids) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb, ${morePicturesSql('sqlite', sql`l.id`)} as pic_more
+  from listings l left join pictures p on p.listing_id = l.id and p.position = 0
+  where l.id in ${inList(ids)}`);
 
-interface LiteRow {
-  /** Place in the list asked about. */
-  ord: number;
-  id: number;
-  lat: number;
-  lon: number;
-}
+/** An eligible listing: its place in the list asked about and its position, with its own fields when asked for. */
+type LiteRow = { ord: number; id: number; lat: number; lon: number } & (FullRow | Partial<Record<keyof FullRow, undefined>>);
 
 /**
  * SQLite: of the given listings (in the walk's order), the first `take` the viewer may vote on,
  * with their positions and their place in the list: the hot statement of a fetch. Reading the
- * positions of listings is what costs, so only those that may become cards come back.
+ * positions of listings is what costs, so only those that may become cards come back; `withFields`,
+ * their own fields and pictures come with them (read for those `take` alone, after the choice), so
+ * that the cards need no statement of their own.
  */
-function eligibleSqlite(withoutHeld: boolean) {
+function eligibleSqlite(withoutHeld: boolean, withFields: boolean) {
   return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = c.id)` : sql``;
     const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
     // The votes and holds are checked on the list's ids, before the listing's own row is read.
-    return sql<LiteRow>`with c(ord, id) as (values ${rows})
-      select c.ord, l.id, l.lat, l.lon
-      from c join listings l on l.id = c.id
-      where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
+    const where = sql`where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
         ${held}
         and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
         and not exists (select 1 from user_blocks b where b.blocker_id = ${p.viewer} and b.blocked_id = l.user_id)
-        and l.nascosta = 0 and l.titolare_sospeso = 0
-      order by c.ord limit ${sql.lit(take)}`;
+        and l.nascosta = 0 and l.titolare_sospeso = 0`;
+    if (!withFields) {
+      return sql<LiteRow>`with c(ord, id) as (values ${rows})
+        select c.ord, l.id, l.lat, l.lon from c join listings l on l.id = c.id ${where}
+        order by c.ord limit ${sql.lit(take)}`;
+    }
+    // The fields of the first `take` alone: in the result of the choice they would be read for
+    // every eligible listing of the batch before the sort.
+    return sql<LiteRow>`with c(ord, id) as (values ${rows}),
+      e as (select c.ord, c.id from c join listings l on l.id = c.id ${where} order by c.ord limit ${sql.lit(take)})
+      select e.ord, l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
+        p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb, ${morePicturesSql('sqlite', sql`l.id`)} as pic_more
+      from e join listings l on l.id = e.id
+      left join pictures p on p.listing_id = l.id and p.position = 0
+      order by e.ord`;
   });
 }
-const eligibleAll = eligibleSqlite(false);
-const eligibleNotHeld = eligibleSqlite(true);
+/** By whether the viewer's held listings are passed over, and whether the cards' fields come along. */
+const eligible = [
+  [eligibleSqlite(false, false), eligibleSqlite(false, true)],
+  [eligibleSqlite(true, false), eligibleSqlite(true, true)],
+] as const;
 
 
 /** What a heap entry stands for: a listing, or a node of this height (-1: the root, height unknown). */
@@ -381,7 +397,9 @@ function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats,
 function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   heap.push(0, 1, -1);
-  const eligible = q.withoutHeld ? eligibleNotHeld : eligibleAll;
+  // The cards' fields come with the eligible listings when the fetch answers the nearest ones;
+  // with an offset most of those are passed over, and the chosen cards are read afterwards.
+  const eligibleFor = eligible[q.withoutHeld ? 1 : 0][q.skip === 0 ? 1 : 0];
   let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted (as a
   // haversine term, like the heap's bounds).
@@ -431,7 +449,7 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
     if (!pending.length) break;
     s.statements++;
     const take = takeFor(wanted);
-    const rows = yield* ask(eligible(pending.length, take), { ids: pending, viewer: q.viewerId });
+    const rows = yield* ask(eligibleFor(pending.length, take), { ids: pending, viewer: q.viewerId });
     // The statement stops at the first `take` eligible listings in the walk's order; the rest of
     // the batch goes back on the heap (a lower bound only a hair below its true distance could
     // still put one of them among the nearest).
@@ -445,7 +463,7 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
       const lat = Number(r.lat);
       const lon = Number(r.lon);
       const dist = distanceKm(q.lat, q.lon, lat, lon);
-      if (dist <= radius) found.push({ id: Number(r.id), lat, lon, dist });
+      if (dist <= radius) found.push(r.titolo === undefined ? { id: Number(r.id), lat, lon, dist } : { id: Number(r.id), lat, lon, dist, full: r });
     }
     found.sort(byDistanceThenId);
     if (found.length > wanted) found = found.slice(0, wanted);

@@ -545,6 +545,7 @@ export class ListingService {
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
     const pictures = new Map(rows.map((r) => [r.id, r.picture]));
+    const otherPictures = new Map(rows.map((r) => [r.id, r.others]));
     const listingRows: ListingRow[] = rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
@@ -559,7 +560,7 @@ export class ListingService {
       nascosta: 0,
       titolare_sospeso: 0,
     }));
-    return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, withCounts: false });
+    return this.records.listings(this.db, listingRows, { viewerId, distances, pictures, otherPictures, withCounts: false });
   }
 
   /**

@@ -127,26 +127,32 @@ export class Records {
       withCounts?: boolean;
       /** The listings' covers, when already read (null: none). */
       pictures?: Map<number, Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'> | null>;
+      /** With `pictures`: the listings' other pictures in order, when read with them too (then none is read here). */
+      otherPictures?: Map<number, Array<Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'>>>;
     },
   ): Promise<ModelInserzione[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => Number(r.id));
-    // Every picture of each listing in order, the cover first; when the covers were read already,
-    // only the others are.
-    const pictureRows = await db
-      .selectFrom('pictures')
-      .select(['id', 'listing_id', 'file_name', 'thumb_name', 'position'])
-      .where('listing_id', 'in', ids)
-      .$if(opts.pictures !== undefined, (q) => q.where('position', '>', 0))
-      .orderBy('listing_id')
-      .orderBy('position')
-      .execute();
     const picsByListing = new Map<number, Array<Pick<PictureRow, 'id' | 'file_name' | 'thumb_name'>>>();
     for (const id of ids) {
       const cover = opts.pictures?.get(id);
       picsByListing.set(id, cover ? [cover] : []);
     }
-    for (const p of pictureRows) picsByListing.get(Number(p.listing_id))?.push(p);
+    if (opts.pictures !== undefined && opts.otherPictures !== undefined) {
+      for (const id of ids) picsByListing.get(id)!.push(...(opts.otherPictures.get(id) ?? []));
+    } else {
+      // Every picture of each listing in order, the cover first; when the covers were read
+      // already, only the others are.
+      const pictureRows = await db
+        .selectFrom('pictures')
+        .select(['id', 'listing_id', 'file_name', 'thumb_name', 'position'])
+        .where('listing_id', 'in', ids)
+        .$if(opts.pictures !== undefined, (q) => q.where('position', '>', 0))
+        .orderBy('listing_id')
+        .orderBy('position')
+        .execute();
+      for (const p of pictureRows) picsByListing.get(Number(p.listing_id))?.push(p);
+    }
     const counts =
       opts.withCounts === false
         ? []
