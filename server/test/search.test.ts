@@ -10,7 +10,7 @@ import { openDb, migrate, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { createScratchPostgres } from '../src/db/scratch-postgres.ts';
 import { engine, post, quickUser, type TestApp, makeTestApp } from './helpers.ts';
-import { MILAN, north, postListing, type QuickUser } from './fixtures/listing-helpers.ts';
+import { MILAN, north, postListing, uploadedName, type QuickUser } from './fixtures/listing-helpers.ts';
 import { latCell } from '../src/services/cards.ts';
 import { ALERT_PACE_MS, SAVED_SEARCHES_MAX } from '../src/services/search.ts';
 import { stem, queryWords } from '../src/lib/words.ts';
@@ -134,6 +134,16 @@ describe(`search by words (${engine})`, () => {
     const [card] = a.body.results;
     expect(card).toMatchObject({ titolo: 'LAMPADA vintage', descrizione: 'anni settanta', idUtente: owner.id, idStato: 10, distanzaNormalizzata: 2, totRichieste: null });
     expect(typeof card.dataOra).toBe('string');
+  });
+
+  it('a result carries every picture of its listing, the cover first', async () => {
+    const poster = await quickUser(t);
+    const temps = [await uploadedName(t, poster.cookie), await uploadedName(t, poster.cookie), await uploadedName(t, poster.cookie)];
+    const fields = { titolo: 'Ventilatore', descrizione: 'a piantana', tempImageFile: temps[0]!, altreImmagini: temps.slice(1).join(','), latitudine: north(MILAN, 1).lat, longitudine: MILAN.lon };
+    expect((await post(t, '/nuova-inserzione', fields, poster.cookie)).body.results).toBe('OK');
+    const [card] = (await search(viewer, 'ventilatore')).body.results;
+    expect(card.immagini).toHaveLength(3);
+    expect(card.immagini[0].url).toBe(card.modelImmagine.url);
   });
 
   it('an edit is found by its new words at once, and no longer by the old ones', async () => {

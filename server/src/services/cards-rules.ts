@@ -57,8 +57,8 @@ export interface CardRow {
   dist: number;
   /** The listing's cover, if it has one. */
   picture: { id: number; file_name: string; thumb_name: string } | null;
-  /** Its other pictures in order, after the cover. */
-  others: Array<{ id: number; file_name: string; thumb_name: string }>;
+  /** Its other pictures in order, after the cover; absent when the statement did not read them. */
+  others?: Array<{ id: number; file_name: string; thumb_name: string }>;
 }
 
 /** What one fetch cost. */

@@ -545,7 +545,8 @@ export class ListingService {
     if (!rows.length) return null;
     const distances = new Map(rows.map((r) => [r.id, distanzaNormalizzata(r.dist)]));
     const pictures = new Map(rows.map((r) => [r.id, r.picture]));
-    const otherPictures = new Map(rows.map((r) => [r.id, r.others]));
+    // The deck's statements bring the other pictures along; rows without them have them read here.
+    const otherPictures = rows.every((r) => r.others !== undefined) ? new Map(rows.map((r) => [r.id, r.others ?? []])) : undefined;
     const listingRows: ListingRow[] = rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
