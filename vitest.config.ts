@@ -22,6 +22,9 @@ export default defineConfig({
     // The first render of a screen JIT-compiles it with its children: on a busy shared host that can
     // pass the 5 s default. No test here measures time; this only bounds a stuck one.
     testTimeout: 20_000,
+    // A poll's deadline: opening a screen loads its module on first use, which on a busy host can
+    // take longer than the 1 s default.
+    expect: { poll: { timeout: 10_000 } },
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
   },
 });
