@@ -399,6 +399,8 @@ describe.each(LANGS)('profile journeys in $lang', ({ lang, locale }) => {
       await page.click(sel('info-save'));
       expect(new URLSearchParams((await savingInfo).postData() ?? '').get('email')).toBe(String(!wasOn));
       expect(await toastText(page)).toBe(t('msg.savePreferenzeOk'));
+      // The toast goes by itself; the screens after it are looked at without it fading over them.
+      await toastGone(page);
       await back(page);
 
       // Exit asks first: Cancel stays signed in; then the token is gone and the login screen is the only page.
