@@ -393,9 +393,7 @@ describe(`the live event stream on a listening server (${engine})`, () => {
   it('an idle stream gets heartbeats', async () => {
     const u = await quickUser(s);
     const stream = await openStream(`${base}/eventi`, u.cookie);
-    const until = Date.now() + 10_000;
-    while (stream.comments < 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    expect(stream.comments).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => stream.comments, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     stream.close();
   });
 

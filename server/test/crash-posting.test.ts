@@ -16,6 +16,7 @@ import { createScratchPostgres, type ScratchDatabase } from '../src/db/scratch-p
 import { createServices } from '../src/services/index.ts';
 import { engine, form } from './helpers.ts';
 import { MILAN, multipartBody, png } from './fixtures/listing-helpers.ts';
+import { waitFor } from './fixtures/wait-for.ts';
 
 const ROUNDS = 10;
 const POSTINGS_PER_ROUND = 8;
@@ -64,18 +65,6 @@ async function cleanUp(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-/** Resolves when `test` holds for the text gathered so far; rejects after `ms`. */
-function waitFor(read: () => string, test: (out: string) => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (test(read())) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`not seen in time:\n${read()}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 interface Server {
   base: string;

@@ -4,24 +4,13 @@ import path from 'node:path';
 import net from 'node:net';
 import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitFor } from './fixtures/wait-for.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** Resolves when `test` holds for the text gathered so far; rejects after `ms`. */
-function waitFor(read: () => string, test: (out: string) => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (test(read())) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`not seen in time:\n${read()}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 describe('SIGTERM', () => {
   it('stops accepting, answers the request in flight, and exits cleanly', async () => {
