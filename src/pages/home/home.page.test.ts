@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, noKarmaMessage, underCardDepths } from './home.page';
+import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
+import { noKarmaMessage } from '../../shared/no-karma';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
 import { FakeAppLinks, FakeCamera, FakeFileUpload, FakeLocationDiagnostics } from '../../platform/testing/fakes';

@@ -44,6 +44,7 @@ import { CapitalizePipe, capitalize } from '../../shared/pipes/capitalize.pipe';
 import { InlineIconDirective } from '../../shared/inline-icon/inline-icon';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { noKarmaMessage } from '../../shared/no-karma';
 
 // The web components the screen shows, defined by the screen that loads them.
 defineIonButton();
@@ -173,10 +174,6 @@ export function cardHasPicture(card: ModelInserzione): boolean {
   return id !== null && id !== undefined && String(id) !== '';
 }
 
-/** The message of a request refused for points: the points required, two line breaks, the reason. */
-export function noKarmaMessage(texts: Pick<TextsService, 'format' | 'get'>, pointsRequired: unknown): string {
-  return texts.format('TOT KARMA POINTS RICHIESTI', pointsRequired) + '\n\n' + texts.get('NO KARMA POINTS');
-}
 
 /**
  * The home screen of the signed-in app: nearby listings as a deck of cards, one on top. Right
