@@ -6,6 +6,7 @@
  *
  *   cd server && npx tsx ../bench/server/search.bench.mts --listings=1000000 --saved=100000
  *   # PostgreSQL too: TEST_DATABASE_URL=postgres://vortalin:vortalin@127.0.0.1:5432/postgres (--engines=postgres: it alone)
+ *   # --keep: the seeded database stays (its address or folder is printed); --reuse=<address or folder>: run on it
  *
  * Listings lie evenly over a disc of sqrt(10) × 20 km around Milan, so that a tenth of them are
  * within 20 km of its centre. Titles and descriptions are words of a vocabulary of 3,000 made-up
@@ -30,6 +31,9 @@ const LISTINGS = Number(arg('listings', '1000000'));
 const SAVED = Number(arg('saved', '100000'));
 const QUERIES = Number(arg('queries', '300'));
 const POSTS = Number(arg('posts', '100'));
+/** Keep the seeded database (--keep), or run on one kept before (--reuse=PostgreSQL address or SQLite folder). */
+const KEEP = process.argv.includes('--keep');
+const REUSE = arg('reuse', '');
 const CENTRE = { lat: 45.4642, lon: 9.19 };
 const DISC_KM = 20 * Math.sqrt(10);
 const KM_PER_DEGREE = 111.195;
@@ -67,6 +71,11 @@ async function seed(engine: 'sqlite' | 'postgres'): Promise<{ db: Db; dispose():
   const t0 = performance.now();
   const users = OWNERS + Math.ceil(SAVED / PER_USER) + 1;
   const userPoints = Array.from({ length: users }, () => inDisc(DISC_KM));
+  if (engine === 'sqlite' && REUSE && !REUSE.startsWith('postgres')) {
+    const db = await openDb({ databaseUrl: '', dataDir: REUSE });
+    await migrate(db.db);
+    return { db, dataDir: REUSE, url: '', seconds: 0, dispose: () => db.close() };
+  }
   if (engine === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-search-'));
     const db = await openDb({ databaseUrl: '', dataDir: dir });
@@ -100,11 +109,19 @@ async function seed(engine: 'sqlite' | 'postgres'): Promise<{ db: Db; dispose():
       seconds: (performance.now() - t0) / 1000,
       dispose: async () => {
         await db.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        if (KEEP) console.log(`kept: --reuse=${dir}`);
+        else fs.rmSync(dir, { recursive: true, force: true });
       },
     };
   }
   const { default: postgres } = await import('postgres');
+  if (REUSE.startsWith('postgres')) {
+    // A database seeded by an earlier run with --keep: the same data, migrated to this build.
+    const db = await openDb({ databaseUrl: REUSE, dataDir: os.tmpdir() });
+    await migrate(db.db);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-search-'));
+    return { db, dataDir, url: REUSE, seconds: 0, dispose: async () => { await db.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
+  }
   const scratch = await createScratchPostgres(process.env.TEST_DATABASE_URL!, 'vortalin_bench_search');
   const db = await openDb({ databaseUrl: scratch.url, dataDir: os.tmpdir() });
   await migrate(db.db);
@@ -152,7 +169,8 @@ async function seed(engine: 'sqlite' | 'postgres'): Promise<{ db: Db; dispose():
     seconds: (performance.now() - t0) / 1000,
     dispose: async () => {
       await db.close();
-      await scratch.drop();
+      if (KEEP) console.log(`kept: --reuse=${scratch.url}`);
+      else await scratch.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

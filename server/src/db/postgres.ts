@@ -30,6 +30,8 @@ export function openPostgres(url: string): { sql: Sql; poolUse: () => PoolUse } 
     max: POOL_MAX,
     idle_timeout: 60,
     onnotice: () => undefined,
+    // Short statements only: compiling one (JIT, on for costly plans) takes longer than running it.
+    connection: { jit: 'off' },
     onclose: () => {
       open = Math.max(0, open - 1);
     },

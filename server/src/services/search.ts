@@ -16,6 +16,7 @@ import type { Records, ListingRow, ModelInserzione } from './records.ts';
 import type { ListingService } from './listings.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, type CardRow } from './cards.ts';
 import { longitudeRanges } from './nearby.ts';
+import { placesCovering } from './search-places.ts';
 
 type Db = Kysely<Database>;
 
@@ -33,6 +34,22 @@ const KEYS_PER_STATEMENT = 400;
 const ALERT_BATCH = 20;
 
 const EARTH_RADIUS_KM = 6371.0088;
+
+/** Which matches a statement reads: all, those with every word in the title, the others. */
+type Tier = 'any' | 'title' | 'rest';
+/** The reaches a search tries, as shares of the radius; the last is the whole radius. */
+export const REACH_SHARES = [1 / 16, 1 / 4, 1] as const;
+/** Cells a statement names at most: FTS5 merges every cell's list, GIN looks each one up. */
+const SQLITE_PLACES_MAX = 16;
+const PG_PLACES_MAX = 48;
+/** SQLite: below this many matches in the whole index, a search reads them all at once. */
+const FEW_MATCHES = 5000;
+/** SQLite: how long a count of listings per start of a word is kept, ms. */
+export const TERM_COUNTS_MS = 600_000;
+const TERM_COUNTS_MAX = 10_000;
+/** What the stemmers made of recent words (PostgreSQL). */
+const stemCache = new Map<string, string[]>();
+const STEM_CACHE_MAX = 10_000;
 
 export const SearchMessages = {
   noWords: msg('searchNoWords'),
@@ -80,6 +97,9 @@ const num = (v: number) => sql<number>`CAST(${v} AS double precision)`;
  * within their own radius of the listing are told, at most once an hour per search.
  */
 export class SearchService {
+  /** SQLite: listings per start of a word, as last counted. */
+  private readonly termCounts = new Map<string, { n: number; at: number }>();
+
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -115,25 +135,84 @@ export class SearchService {
     return (await this.listings.cardModels(viewerId, rows)) ?? [];
   }
 
+  /**
+   * The first `q.offset + q.limit` matches in the order asked, then the page of them.
+   *
+   * The index is asked for the matches within a reach of the viewer (the cells of the index's
+   * grid that cover it, see `placesCovering`), nearest first: a sixteenth of the radius, a
+   * quarter, then the whole radius. Once a reach holds as many as the page needs, those are the
+   * nearest of all and the search stops; one that holds too few tells how far on to look (where
+   * none was found, the whole radius at once). With the best match first, listings with every
+   * word in the title come first, so they are looked for first, and the others after them.
+   */
   private async matching(viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
+    if (!this.postgres) return this.reaching(this.db, viewerId, words, q, radius, withoutHeld);
+    // Each statement planned for its own words and cells: a plan made once for any tsquery reads
+    // the whole index.
+    return inTransaction(this.db, async (trx) => {
+      await sql`set local plan_cache_mode = force_custom_plan`.execute(trx);
+      return this.reaching(trx, viewerId, words, q, radius, withoutHeld);
+    });
+  }
+
+  private async reaching(db: Db, viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
+    const need = q.offset + q.limit;
+    const tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
+    let first = 0;
+    let placesMax = this.postgres ? PG_PLACES_MAX : SQLITE_PLACES_MAX;
+    // SQLite: words in few listings anywhere are read at once over the whole radius (the cells'
+    // lists would be longer than theirs).
+    if (!this.postgres && (await this.fewMatches(db, words))) {
+      first = REACH_SHARES.length - 1;
+      placesMax = 0;
+    }
+    const out: CardRow[] = [];
+    for (const tier of tiers) {
+      const want = need - out.length;
+      if (want <= 0) break;
+      for (let i = first; ; ) {
+        const last = i === REACH_SHARES.length - 1;
+        const reach = last ? radius : radius * REACH_SHARES[i]!;
+        const rows = await this.within(db, viewerId, words, tier, q, reach, want, withoutHeld, placesMax);
+        if (rows.length >= want || last) {
+          out.push(...rows);
+          break;
+        }
+        i = nextReach(i, rows.length, want);
+      }
+    }
+    return out.slice(q.offset, q.offset + q.limit);
+  }
+
+  /** Up to `limit` matches of the tier within `reach` km, nearest first (ties by id). */
+  private async within(
+    db: Db,
+    viewerId: number,
+    words: QueryWord[],
+    tier: Tier,
+    q: SearchQuery,
+    reach: number,
+    limit: number,
+    withoutHeld: boolean,
+    placesMax: number,
+  ): Promise<CardRow[]> {
     const rad = Math.PI / 180;
-    const dLat = (radius / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
-    const lonRanges = longitudeRanges(q.lat, q.lon, radius);
+    const dLat = (reach / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
+    const lonRanges = longitudeRanges(q.lat, q.lon, reach);
     const km = sql<number>`2 * ${num(EARTH_RADIUS_KM)} * asin(sqrt(power(sin((l.lat - ${num(q.lat)}) * ${num(rad / 2)}), 2) + ${num(Math.cos(q.lat * rad))} * cos(l.lat * ${num(rad)}) * power(sin((l.lon - ${num(q.lon)}) * ${num(rad / 2)}), 2)))`;
     const lonBox = lonRanges ? sql`and (${sql.join(lonRanges.map(([lo, hi]) => sql`(l.lon >= ${num(lo)} and l.lon <= ${num(hi)})`), sql` or `)})` : sql``;
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${viewerId} and h.listing_id = l.id)` : sql``;
+    const places = placesMax > 0 ? placesCovering(q.lat, q.lon, reach, placesMax) : null;
     let from: RawBuilder<unknown>;
-    let inTitle: RawBuilder<unknown>;
     if (this.postgres) {
-      from = sql`listing_words w join listings l on l.id = w.id where w.parole @@ ${tsQuery(words, '')}`;
-      inTitle = sql`(w.parole @@ ${tsQuery(words, 'A')})`;
+      const match = places ? sql`${await this.placedQuery(db, words, places, tier)}::tsquery` : plainTsQuery(words, tier);
+      // Read by the index, then each listing by its key (never a scan of the band of latitude).
+      from = places
+        ? sql`listing_words w cross join lateral (select * from listings l where l.id = w.id offset 0) l where w.parole @@ ${match}`
+        : sql`listing_words w join listings l on l.id = w.id where w.parole @@ ${match}`;
     } else {
-      from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsQuery(words)}`;
-      inTitle = sql`(l.id in (select rowid from listing_words where listing_words match ${ftsQuery(words, 'titolo')}))`;
+      from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(words, tier, places)}`;
     }
-    // Nearest first needs no match in the title.
-    if (q.ordine === 'distanza') inTitle = sql`0`;
-    const order = q.ordine === 'distanza' ? sql`c.km, c.id` : sql`c.in_title desc, c.km, c.id`;
     const statement = sql<{
       id: number;
       user_id: number;
@@ -148,7 +227,7 @@ export class SearchService {
       pic_file: string | null;
       pic_thumb: string | null;
     }>`select c.*, p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb from (
-        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, ${km} as km, ${inTitle} as in_title
+        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, ${km} as km
         from ${from}
           and l.lat >= ${num(q.lat - dLat)} and l.lat <= ${num(q.lat + dLat)} ${lonBox}
           and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${viewerId} and l.nascosta = 0 and l.titolare_sospeso = 0
@@ -158,10 +237,10 @@ export class SearchService {
           ${held}
       ) as c
       left join pictures p on p.listing_id = c.id and p.position = 0
-      where c.km <= ${num(radius)}
-      order by ${order}
-      limit ${q.limit} offset ${q.offset}`;
-    const rows = await statement.execute(this.db);
+      where c.km <= ${num(reach)}
+      order by c.km, c.id
+      limit ${limit}`;
+    const rows = await statement.execute(db);
     return rows.rows.map((r) => ({
       id: Number(r.id),
       user_id: Number(r.user_id),
@@ -174,6 +253,57 @@ export class SearchService {
       dist: Number(r.km),
       picture: r.pic_id === null ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
     }));
+  }
+
+  /**
+   * SQLite: whether fewer than `FEW_MATCHES` listings anywhere have one of the words' starts, as
+   * the index's own counts tell (kept a while: they only choose how to read, never what is found).
+   */
+  private async fewMatches(db: Db, words: QueryWord[]): Promise<boolean> {
+    const now = this.now();
+    for (const { stem } of words) {
+      let known = this.termCounts.get(stem);
+      if (!known || now - known.at > TERM_COUNTS_MS) {
+        const { rows } = await sql<{ n: number | null }>`select sum(doc) as n from listing_words_terms where term >= ${stem} and term < ${`${stem}\u{10FFFF}`}`.execute(db);
+        if (this.termCounts.size >= TERM_COUNTS_MAX) this.termCounts.clear();
+        known = { n: Number(rows[0]?.n ?? 0), at: now };
+        this.termCounts.set(stem, known);
+      }
+      if (known.n < FEW_MATCHES) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The tsquery (PostgreSQL) of the words within the places: each word's start, as it is or as the
+   * Italian or the English stemmer writes it, behind each place; every word required.
+   */
+  private async placedQuery(db: Db, words: QueryWord[], places: string[], tier: Tier): Promise<string> {
+    const forms = await this.stemForms(db, words);
+    const of = (weight: '' | 'A') =>
+      forms.map((f) => `(${places.flatMap((p) => f.map((s) => `${tsLexeme(`${p}w${s}`)}:*${weight}`)).join(' | ')})`).join(' & ');
+    if (tier === 'title') return of('A');
+    if (tier === 'any') return of('');
+    return `(${of('')}) & !(${of('A')})`;
+  }
+
+  /** For each word: its own stem and what the Italian and English stemmers make of it, the shortest starts of them. */
+  private async stemForms(db: Db, words: QueryWord[]): Promise<string[][]> {
+    const unknown = [...new Set(words.map((w) => w.word).filter((w) => !stemCache.has(w)))];
+    if (unknown.length) {
+      const row = (
+        await sql<Record<string, string[] | null>>`select ${sql.join(
+          unknown.map((w, i) => sql`ts_lexize('italian_stem', ${w}) as ${sql.ref(`i${i}`)}, ts_lexize('english_stem', ${w}) as ${sql.ref(`e${i}`)}`),
+        )}`.execute(db)
+      ).rows[0]!;
+      if (stemCache.size > STEM_CACHE_MAX) stemCache.clear();
+      unknown.forEach((w, i) => stemCache.set(w, [...(row[`i${i}`] ?? []), ...(row[`e${i}`] ?? [])]));
+    }
+    // A form that starts with another one adds nothing to a search of starts.
+    return words.map((w) => {
+      const all = [...new Set([w.stem, ...stemCache.get(w.word)!])];
+      return all.filter((f) => !all.some((g) => g !== f && f.startsWith(g)));
+    });
   }
 
   /** `/salva-ricerca`: keeps the words as a standing search (the same words again: the one kept). */
@@ -273,17 +403,47 @@ export class SearchService {
 }
 
 /**
- * The tsquery of the words (PostgreSQL): for each, its prefix in the Italian and the English
- * configuration and its own stem as a plain prefix, all words required; with `weight` "A" only
- * the title's words count.
+ * The tsquery of the words (PostgreSQL) over the whole index: for each, its prefix in the Italian
+ * and the English configuration and its own stem as a plain prefix, all words required; in the
+ * title only, or not all of them in the title, as the tier asks.
  */
-function tsQuery(words: QueryWord[], weight: '' | 'A'): RawBuilder<unknown> {
-  const all = sql.join(
-    words.map(
-      (w) =>
-        sql`(to_tsquery('italian', ${`${w.word}:*${weight}`}) || to_tsquery('english', ${`${w.word}:*${weight}`}) || to_tsquery('simple', ${`${w.stem}:*${weight}`}))`,
-    ),
-    sql` && `,
-  );
-  return sql`(${all})`;
+function plainTsQuery(words: QueryWord[], tier: Tier): RawBuilder<unknown> {
+  const of = (weight: '' | 'A') =>
+    sql`(${sql.join(
+      words.map(
+        (w) =>
+          sql`(to_tsquery('italian', ${`${w.word}:*${weight}`}) || to_tsquery('english', ${`${w.word}:*${weight}`}) || to_tsquery('simple', ${`${w.stem}:*${weight}`}))`,
+      ),
+      sql` && `,
+    )})`;
+  if (tier === 'title') return of('A');
+  if (tier === 'any') return of('');
+  return sql`(${of('')} && !! ${of('A')})`;
+}
+
+/** A lexeme quoted for a tsquery's text, so that it is taken as it stands. */
+function tsLexeme(lexeme: string): string {
+  return `'${lexeme.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/** The FTS5 query (SQLite) of the tier, within the places when given. */
+function ftsMatch(words: QueryWord[], tier: Tier, places: string[] | null): string {
+  const base =
+    tier === 'title'
+      ? ftsQuery(words, 'titolo')
+      : tier === 'any'
+        ? ftsQuery(words, 'titolo descrizione')
+        : `(${ftsQuery(words, 'titolo descrizione')} NOT ${ftsQuery(words, 'titolo')})`;
+  return places ? `(${base}) AND {luogo} : (${places.map((p) => `"${p}"`).join(' OR ')})` : base;
+}
+
+/**
+ * After a reach of `REACH_SHARES[i]` found `found` of the `want` matches: the next reach where,
+ * at the same density, twice as many would be, or the whole radius (also when none was found).
+ */
+export function nextReach(i: number, found: number, want: number): number {
+  const last = REACH_SHARES.length - 1;
+  if (found === 0) return last;
+  for (let j = i + 1; j < last; j++) if (found * (REACH_SHARES[j]! / REACH_SHARES[i]!) ** 2 >= 2 * want) return j;
+  return last;
 }

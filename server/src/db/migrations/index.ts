@@ -9,6 +9,7 @@ import * as m007Conversations from './007_conversations.ts';
 import * as m008ListingPictures from './008_listing_pictures.ts';
 import * as m010Moderation from './010_moderation.ts';
 import * as m011WordSearch from './011_word_search.ts';
+import * as m012SearchPlaces from './012_search_places.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_listing_pictures': m008ListingPictures,
   '010_moderation': m010Moderation,
   '011_word_search': m011WordSearch,
+  '012_search_places': m012SearchPlaces,
 };
