@@ -7,6 +7,7 @@
  *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density,dense]
  *     [--dense=10000] [--max-fields=offset=100&limit=20]
  *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json] [--profile=DIR]
+ *     [--bare-spin=150]
  *
  * Layouts: "area" spreads every count over the same ~220 x 220 km square (more listings, denser
  * ground); "density" grows the square with the count so the ground stays as dense as 1M in the
@@ -18,7 +19,9 @@
  * HTTP load runs in a worker thread over keep-alive connections, so the client does not share the
  * server's event loop. Each 16-client load also reports the server's main thread per request:
  * busy (the event loop's active time) and CPU (the thread's own CPU time, Linux), beside the bare
- * route's.
+ * route's. With --bare-spin=US the bare route is also timed spinning US µs of the main thread
+ * before it answers: what a route as slow as that costs beyond its own work (the client's thread,
+ * idle more of the time, is woken for more of the answers).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -136,10 +139,17 @@ async function load(port: number, path: string, bodies: string[], cookies: strin
   };
 }
 
+const bareSpinUs = args['bare-spin'] ? Number(args['bare-spin']) : undefined;
+
 async function bareFastify(): Promise<{ port: number; close: () => Promise<void> }> {
   const app = Fastify({ logger: false });
   await app.register(formbody);
   app.post('/bare', async () => ({ status: 'SUCCESS', results: null }));
+  app.post('/bare-spin', async () => {
+    const until = performance.now() + (bareSpinUs ?? 0) / 1000;
+    while (performance.now() < until);
+    return { status: 'SUCCESS', results: null };
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, close: () => app.close() };
@@ -157,6 +167,8 @@ interface Row {
   routeMax?: Stats;
   bareSeq?: Stats;
   bareConc?: Stats;
+  /** The bare route spinning `--bare-spin` µs, 16 clients. */
+  bareSpinConc?: Stats;
 }
 
 /**
@@ -243,6 +255,7 @@ async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number)
     await load(bare.port, '/bare', bodies, [], 300, 1);
     row.bareSeq = await load(bare.port, '/bare', bodies, [], SEQ_REQUESTS, 1);
     row.bareConc = await profiled(`bare-${engine}-${layout}-${n}`, () => load(bare.port, '/bare', bodies, [], CONC_REQUESTS, CONCURRENCY));
+    if (bareSpinUs !== undefined) row.bareSpinConc = await load(bare.port, '/bare-spin', bodies, [], CONC_REQUESTS, CONCURRENCY);
     await bare.close();
     return row;
   } finally {
@@ -260,7 +273,8 @@ for (const layout of layouts) {
       console.log(
         `${engine.padEnd(8)} ${layout.padEnd(7)} ${String(n).padStart(8)}  insert ${row.insertSeconds.toFixed(1)} s | query ${fmt(row.query)}` +
           (row.routeSeq ? ` | route c=1 ${fmt(row.routeSeq)} | route c=${CONCURRENCY} ${fmt(row.routeConc)} | bare Fastify c=1 ${fmt(row.bareSeq)} | c=${CONCURRENCY} ${fmt(row.bareConc)}` : '') +
-          (row.routeMax ? ` | route ${maxFields} c=1 ${fmt(row.routeMax)}` : ''),
+          (row.routeMax ? ` | route ${maxFields} c=1 ${fmt(row.routeMax)}` : '') +
+          (row.bareSpinConc ? ` | bare Fastify spinning ${bareSpinUs} µs, c=${CONCURRENCY} ${fmt(row.bareSpinConc)}, beyond the spin and the bare route: cpu ${Math.round(row.bareSpinConc.cpuUs! - row.bareConc!.cpuUs! - bareSpinUs!)} µs` : ''),
       );
     }
   }

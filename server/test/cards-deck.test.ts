@@ -7,6 +7,8 @@ import { engine, makeTestApp, post, quickUser, type TestApp } from './helpers.ts
 import { cardIds, insertListing, north } from './fixtures/listing-helpers.ts';
 import { EXAMINE_MAX, boxLowerBoundKm, degreeReach, distanceKm, findCards, type CardSearch, type WalkStats } from '../src/services/cards.ts';
 import { inTransaction } from '../src/lib/tx.ts';
+import { statementsOf } from '../src/db/fixed.ts';
+import { eligibleOf } from '../src/services/cards-sqlite.ts';
 import { openDb, migrate, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { createScratchPostgres } from '../src/db/scratch-postgres.ts';
@@ -427,6 +429,43 @@ describe(`the walk, nearest first (${engine})`, () => {
       if (skip + limit === 1) expect(stats.examined, name).toBeLessThanOrEqual(100);
     }
     expect((await findCards(t.db.db, { viewerId: viewer.id, lat: south3.lat, lon: south3.lon, radiusKm: 20, skip: 0, limit: 1 }))[0]!.id).toBe(lone);
+  });
+
+  // SQLite stops its check at the first eligible listings of the batch in the batch's own order
+  // (no sort); whatever the filters, that must be what the ordered check finds.
+  it.skipIf(engine !== 'sqlite')('the check of a batch read in its own order finds the ordered check\'s cards, whatever rules a listing out', async () => {
+    const spot = freshSpot();
+    const owner = await quickUser(t);
+    const blockedOwner = await quickUser(t);
+    const viewer = await viewerAt();
+    const rnd = rng(11);
+    const points = Array.from({ length: 300 }, () => destination(spot, rnd() * 0.5, rnd() * 360));
+    const ids = await insertMany((i) => (i % 9 === 4 ? viewer.id : i % 7 === 5 ? blockedOwner.id : owner.id), points);
+    await votes(viewer.id, ids.filter((_, i) => i % 3 === 0), 2);
+    await votes(viewer.id, ids.filter((_, i) => i % 3 !== 0 && i % 8 === 1), 1);
+    await t.db.db.insertInto('card_holds').values(ids.filter((_, i) => i % 3 !== 0 && i % 8 === 2).map((id) => ({ user_id: viewer.id, listing_id: id, created_at: 1 }))).execute();
+    await t.db.db.insertInto('user_blocks').values({ blocker_id: viewer.id, blocked_id: blockedOwner.id, created_at: 1 }).execute();
+    await t.db.db.updateTable('listings').set({ nascosta: 1 }).where('id', 'in', ids.filter((_, i) => i % 11 === 6)).execute();
+    await t.db.db.updateTable('listings').set({ titolare_sospeso: 1 }).where('id', 'in', ids.filter((_, i) => i % 13 === 7)).execute();
+    await t.db.db.updateTable('listings').set({ id_stato: 20 }).where('id', 'in', ids.filter((_, i) => i % 17 === 8)).execute();
+    const statements = statementsOf(t.db.db);
+    let compared = 0;
+    for (let n = 0; n < 40; n++) {
+      // A batch in no particular order of id, as a walk's batch is (by distance).
+      const batch = ids.filter(() => rnd() < 0.15).sort(() => rnd() - 0.5);
+      for (const take of [1, 2, 4, 8]) {
+        for (const withoutHeld of [false, true]) {
+          for (const withFields of [false, true]) {
+            const ordered = await statements.reads(eligibleOf(batch, viewer.id, take, { withoutHeld, withFields, inListOrder: false }));
+            const inList = await statements.reads(eligibleOf(batch, viewer.id, take, { withoutHeld, withFields, inListOrder: true }));
+            expect(inList, `batch ${n}, take ${take}, held ${withoutHeld}, fields ${withFields}`).toEqual(ordered);
+            compared += ordered.length;
+          }
+        }
+      }
+    }
+    // The cases hold eligible listings (and batches with fewer than `take` of them).
+    expect(compared).toBeGreaterThan(500);
   });
 
   it('a viewer who passed over more nearby listings than one fetch may look at gets no card beyond them', async () => {

@@ -100,8 +100,10 @@ export async function listingRoutes(app: FastifyInstance): Promise<void> {
       if (fields) {
         const found = await listings.cardsForSession(hash, sessions.clock(), fields.lat, fields.lon, fields.skip, fields.limit);
         req.sessionUserId = found?.userId ?? null;
-        const me = await requireUser(req, reply);
-        if (me === undefined) return reply;
+        if (!found) {
+          await requireUser(req, reply);
+          return reply;
+        }
         return cardsAnswer(found);
       }
     }

@@ -137,9 +137,18 @@ export function boxLowerBoundHav(lat: number, lon: number, cosLat: number, latMi
   else if (lon > lonMax) dLon = Math.min(lon - lonMax, lonMin - lon + 360);
   if (dLon < 0) dLon = 0;
   if (dLat === 0 && dLon === 0) return 0;
-  const sLat = dLat === 0 ? 0 : Math.sin((dLat * RAD) / 2);
-  const sLon = dLon === 0 ? 0 : Math.sin((dLon * RAD) / 2);
-  return Math.max(0, (sLat * sLat + cosLat * cosMin * sLon * sLon) * (1 - 1e-9) - 1e-18);
+  return Math.max(0, (sinBelow(dLat * HALF_RAD) ** 2 + cosLat * cosMin * sinBelow(dLon * HALF_RAD) ** 2) * (1 - 1e-9) - 1e-18);
+}
+
+const HALF_RAD = RAD / 2;
+
+/**
+ * sin x for x ≥ 0, or a hair below it: for small angles x − x³/6, which never exceeds the sine
+ * (its series alternates) and lies within x⁵/120 of it (under 3·10⁻¹¹ for the half-angles of gaps
+ * under ~2.3°, the gaps of the boxes near a walk), three multiplications instead of a sine a cell.
+ */
+function sinBelow(x: number): number {
+  return x < 0.02 ? x - (x * x * x) / 6 : Math.sin(x);
 }
 
 export function kmOfHaversine(h: number): number {

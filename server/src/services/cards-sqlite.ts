@@ -160,8 +160,15 @@ type LiteRow = { ord: number; id: number; lat: number; lon: number } & (FullRow 
  * positions of listings is what costs, so only those that may become cards come back; `withFields`,
  * their own fields and pictures come with them (read for those `take` alone, after the choice), so
  * that the cards need no statement of their own.
+ *
+ * `inListOrder`: the list is the outer loop (a CROSS JOIN: SQLite keeps its left side in the
+ * outer loop), read in its own order, and the statement stops at the `take`-th eligible listing. With
+ * `order by` instead, SQLite checks every listing of the batch and sorts the eligible ones, which
+ * cost it about twice as much for the deck's usual batch (32 listings, most of them voted on). A
+ * result out of the list's order is never taken as it stands: the walk asks the ordered statement.
+ * (The chosen rows, read in that order too, get their fields by key without a sort.)
  */
-function eligibleSqlite(withoutHeld: boolean, withFields: boolean) {
+function eligibleSqlite(withoutHeld: boolean, withFields: boolean, inListOrder: boolean) {
   return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = c.id)` : sql``;
     const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
@@ -171,27 +178,44 @@ function eligibleSqlite(withoutHeld: boolean, withFields: boolean) {
         and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
         and not exists (select 1 from user_blocks b where b.blocker_id = ${p.viewer} and b.blocked_id = l.user_id)
         and l.nascosta = 0 and l.titolare_sospeso = 0`;
+    const join = inListOrder ? sql`c cross join listings l on l.id = c.id` : sql`c join listings l on l.id = c.id`;
+    const first = inListOrder ? sql`limit ${sql.lit(take)}` : sql`order by c.ord limit ${sql.lit(take)}`;
     if (!withFields) {
       return sql<LiteRow>`with c(ord, id) as (values ${rows})
-        select c.ord, l.id, l.lat, l.lon from c join listings l on l.id = c.id ${where}
-        order by c.ord limit ${sql.lit(take)}`;
+        select c.ord, l.id, l.lat, l.lon from ${join} ${where} ${first}`;
     }
     // The fields of the first `take` alone: in the result of the choice they would be read for
     // every eligible listing of the batch before the sort.
     return sql<LiteRow>`with c(ord, id) as (values ${rows}),
-      e as (select c.ord, c.id from c join listings l on l.id = c.id ${where} order by c.ord limit ${sql.lit(take)})
+      e as (select c.ord, c.id from ${join} ${where} ${first})
       select e.ord, l.id, l.lat, l.lon, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
         p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb, ${morePicturesSql('sqlite', sql`l.id`)} as pic_more
       from e join listings l on l.id = e.id
       left join pictures p on p.listing_id = l.id and p.position = 0
-      order by e.ord`;
+      ${inListOrder ? sql`` : sql`order by e.ord`}`;
   });
 }
-/** By whether the viewer's held listings are passed over, and whether the cards' fields come along. */
-const eligible = [
-  [eligibleSqlite(false, false), eligibleSqlite(false, true)],
-  [eligibleSqlite(true, false), eligibleSqlite(true, true)],
-] as const;
+/** By whether the list is read in its own order, whether the viewer's held listings are passed over, and whether the cards' fields come along. */
+const eligible = [false, true].map((inListOrder) => [
+  [eligibleSqlite(false, false, inListOrder), eligibleSqlite(false, true, inListOrder)],
+  [eligibleSqlite(true, false, inListOrder), eligibleSqlite(true, true, inListOrder)],
+]);
+
+/**
+ * One eligibility check as the walk asks it: the first `take` of `ids` (in their order) the viewer
+ * may vote on, by the statement read in the list's order or by the ordered one (the tests compare
+ * the two).
+ */
+export function* eligibleOf(ids: readonly number[], viewer: number, take: number, o: { withoutHeld: boolean; withFields: boolean; inListOrder: boolean }): Reads<LiteRow[]> {
+  const q = eligible[o.inListOrder ? 1 : 0]![o.withoutHeld ? 1 : 0]![o.withFields ? 1 : 0]!;
+  return yield* ask(q(ids.length, take), { ids, viewer });
+}
+
+/** Whether rows come in ascending `ord`. */
+function inOrder(rows: readonly { ord: number }[]): boolean {
+  for (let i = 1; i < rows.length; i++) if (!(Number(rows[i]!.ord) > Number(rows[i - 1]!.ord))) return false;
+  return true;
+}
 
 
 /** What a heap entry stands for: a listing, or a node of this height (-1: the root, height unknown). */
@@ -399,7 +423,10 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
   heap.push(0, 1, -1);
   // The cards' fields come with the eligible listings when the fetch answers the nearest ones;
   // with an offset most of those are passed over, and the chosen cards are read afterwards.
-  const eligibleFor = eligible[q.withoutHeld ? 1 : 0][q.skip === 0 ? 1 : 0];
+  const held = q.withoutHeld ? 1 : 0;
+  const withFields = q.skip === 0 ? 1 : 0;
+  const eligibleFor = eligible[1]![held]![withFields]!;
+  const eligibleOrdered = eligible[0]![held]![withFields]!;
   let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted (as a
   // haversine term, like the heap's bounds).
@@ -433,9 +460,11 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
         }
       }
       nodesRead += nodes.length;
-      const read = yield* readNodes(nodes, cache, s);
+      // One node in memory (the usual case once the tree has been read): no statement to run.
+      const kept = nodes.length === 1 ? cache.nodes.get(nodes[0]!) : undefined;
+      const read = kept ? undefined : yield* readNodes(nodes, cache, s);
       for (let n = 0; n < nodes.length; n++) {
-        const node = read.get(nodes[n]!);
+        const node = kept ?? read!.get(nodes[n]!);
         if (!node) continue;
         const height = heights[n]! >= 0 ? heights[n]! : node.depth;
         const kind = height === 0 ? LISTING : height - 1;
@@ -449,7 +478,11 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
     if (!pending.length) break;
     s.statements++;
     const take = takeFor(wanted);
-    const rows = yield* ask(eligibleFor(pending.length, take), { ids: pending, viewer: q.viewerId });
+    let rows = yield* ask(eligibleFor(pending.length, take), { ids: pending, viewer: q.viewerId });
+    if (!inOrder(rows)) {
+      s.statements++;
+      rows = yield* ask(eligibleOrdered(pending.length, take), { ids: pending, viewer: q.viewerId });
+    }
     // The statement stops at the first `take` eligible listings in the walk's order; the rest of
     // the batch goes back on the heap (a lower bound only a hair below its true distance could
     // still put one of them among the nearest).
