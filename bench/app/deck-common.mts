@@ -164,6 +164,16 @@ export async function openWithSession(page: Page, url: string): Promise<number> 
   return page.evaluate(() => (window as unknown as { __cardsDrawn: Array<{ t: number }> }).__cardsDrawn[0].t);
 }
 
+/**
+ * The blank app (bench/blank-app, served by our server at `url`): navigation start to its first
+ * contentful paint, the first frame that draws anything of it (its toolbar and text).
+ */
+export async function blankFirstPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: 30_000 });
+  return (await paint.jsonValue()) as number;
+}
+
 export async function cardBox(page: Page) {
   const box = await page.locator('[data-test="card"]').last().boundingBox();
   if (!box) throw new Error('no card');

@@ -8,10 +8,16 @@
  *   BENCH_LISTINGS=100000 BENCH_SWIPES=40 (each) BENCH_OPENS=8 (each)
  *
  * The other checkout needs its own `npm run build` (www/) and the same node_modules.
+ *
+ * The blank app of bench/blank-app (built with the app's Angular configuration, served by our
+ * server) is opened in turn with the two builds' opens, in the same browser at the same slowdown:
+ * its first contentful paint is the yardstick of the open. BENCH_BLANK_REUSE=1: its build in
+ * bench/.out/blank-www as it stands.
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { ROOT, deckContext, launchBrowser, openWithSession, overlaysGone, percentile, seedDeckData, slowDown, startServer, storeSession, swipe, waitDrawn } from './deck-common.mts';
+import { buildBlank, serve } from './blank-app.mts';
+import { ROOT, blankFirstPaint, deckContext, launchBrowser, openWithSession, overlaysGone, percentile, seedDeckData, slowDown, startServer, storeSession, swipe, waitDrawn } from './deck-common.mts';
 
 const other = process.env.BENCH_PAIR;
 if (!other) throw new Error('BENCH_PAIR: the checkout to measure beside this one');
@@ -19,8 +25,21 @@ const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 40);
 const OPENS = Number(process.env.BENCH_OPENS ?? 8);
 
+const blankWww = buildBlank({ reuse: process.env.BENCH_BLANK_REUSE === '1' });
 const dataDir = await seedDeckData(LISTINGS);
 const browser = await launchBrowser();
+const blank = await serve(blankWww);
+const blankContext = await deckContext(browser);
+const blankPaints: number[] = [];
+const openBlank = async (measured: boolean) => {
+  const page = await blankContext.newPage();
+  if (measured) await slowDown(blankContext, page);
+  const paint = await blankFirstPaint(page, blank.origin + '/');
+  if (measured) blankPaints.push(paint);
+  await page.close();
+};
+// One visit first, so that the blank app's opens find its files in the cache as the app's do.
+await openBlank(false);
 interface Side {
   tree: string;
   dir: string;
@@ -43,12 +62,14 @@ for (const [i, tree] of [other, ROOT].entries()) {
 const inTurn = (round: number) => (round % 2 ? [...sides].reverse() : sides);
 
 for (let i = 0; i < OPENS; i++) {
+  if (i % 2 === 0) await openBlank(true);
   for (const side of inTurn(i)) {
     const page = await side.context.newPage();
     await slowDown(side.context, page);
     side.opens.push(await openWithSession(page, side.server.url));
     await page.close();
   }
+  if (i % 2 === 1) await openBlank(true);
 }
 for (const side of sides) {
   side.page = await side.context.newPage();
@@ -65,6 +86,7 @@ for (let i = 0; i < SWIPES; i++) {
 }
 
 await browser.close();
+await blank.close();
 for (const side of sides) {
   await side.server.stop();
   fs.rmSync(side.dir, { recursive: true, force: true });
@@ -74,10 +96,12 @@ fs.rmSync(dataDir, { recursive: true, force: true });
 const ms = (v: number) => v.toFixed(0);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 console.log(`\nDeck in Chromium, two builds in turn, ${LISTINGS} listings (SQLite)\n`);
-console.log('| build | open p50 | open p95 | swipe p50 | swipe p95 | swipe mean |');
-console.log('|---|---|---|---|---|---|');
+const blankP50 = percentile(blankPaints, 50);
+console.log('| build | open p50 | open p95 | open p50 ÷ blank app\'s first paint p50 | swipe p50 | swipe p95 | swipe mean |');
+console.log('|---|---|---|---|---|---|---|');
 for (const side of sides) {
   console.log(
-    `| ${side.tree} | ${ms(percentile(side.opens, 50))} | ${ms(percentile(side.opens, 95))} | ${ms(percentile(side.swipes, 50))} | ${ms(percentile(side.swipes, 95))} | ${mean(side.swipes).toFixed(1)} |`,
+    `| ${side.tree} | ${ms(percentile(side.opens, 50))} | ${ms(percentile(side.opens, 95))} | ${(percentile(side.opens, 50) / blankP50).toFixed(2)} | ${ms(percentile(side.swipes, 50))} | ${ms(percentile(side.swipes, 95))} | ${mean(side.swipes).toFixed(1)} |`,
   );
 }
+console.log(`| blank app, first contentful paint (${blankPaints.length}, in turn with the opens) | ${ms(blankP50)} | ${ms(percentile(blankPaints, 95))} | | | | |`);

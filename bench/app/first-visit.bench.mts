@@ -12,91 +12,17 @@
  *   # --runs=5 (Lighthouse runs of each)  --skip-blank-build (bench/.out/blank-www as it stands)
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Socket } from 'node:net';
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import type { FastifyInstance } from 'fastify';
-import { loadSettings } from '../../server/src/settings.ts';
-import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
-import { buildApp } from '../../server/src/app.ts';
 import { chromiumPath } from '../../e2e/harness.ts';
-// @ts-expect-error: a plain JavaScript module of the build
-import { precompress } from '../../scripts/precompress.mjs';
+import { buildBlank, serve, type Served } from './blank-app.mts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const WWW = path.join(ROOT, 'www');
-const OUT = path.join(ROOT, 'bench', '.out');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
 if (!fs.existsSync(path.join(WWW, 'index.html'))) throw new Error('build the app first: npm run build');
-
-/** The blank app, built with the app's Angular configuration (as bench/bundle-size.mjs does) and precompressed as the build does. */
-function buildBlank(): string {
-  const served = path.join(OUT, 'blank-www');
-  if (process.argv.includes('--skip-blank-build') && fs.existsSync(path.join(served, 'index.html'))) return served;
-  const dir = path.join(OUT, 'blank-first-visit');
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  fs.cpSync(path.join(ROOT, 'bench', 'blank-app', 'src'), path.join(dir, 'src'), { recursive: true });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const angular = JSON.parse(fs.readFileSync(path.join(ROOT, 'angular.json'), 'utf8'));
-  const app = angular.projects.app;
-  app.architect.build.options = {
-    ...app.architect.build.options,
-    outputPath: { base: 'www', browser: '' },
-    index: 'src/index.html',
-    browser: 'src/main.ts',
-    styles: ['src/styles.scss'],
-    assets: [],
-    tsConfig: 'tsconfig.app.json',
-  };
-  delete app.architect.build.configurations.production.serviceWorker;
-  fs.writeFileSync(path.join(dir, 'angular.json'), JSON.stringify(angular, null, 2));
-  fs.copyFileSync(path.join(ROOT, 'tsconfig.json'), path.join(dir, 'tsconfig.json'));
-  fs.writeFileSync(path.join(dir, 'tsconfig.app.json'), JSON.stringify({ extends: './tsconfig.json', compilerOptions: { types: [] }, include: ['src/**/*.ts'] }));
-  const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  execFileSync(process.execPath, [ng, 'build', '--configuration', 'production'], { cwd: dir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  fs.rmSync(served, { recursive: true, force: true });
-  fs.cpSync(path.join(dir, 'www'), served, { recursive: true });
-  precompress(served);
-  return served;
-}
-
-interface Served {
-  origin: string;
-  /** Bytes written to every connection since the last reset. */
-  bytes(): number;
-  reset(): void;
-  close(): Promise<void>;
-}
-
-async function serve(wwwDir: string): Promise<Served> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-first-visit-'));
-  const settings = loadSettings({ NODE_ENV: 'production', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_DATA: 'false', WWW_DIR: wwwDir, LOG_LEVEL: 'warn' });
-  const db: Db = await openDb({ databaseUrl: '', dataDir });
-  await migrate(db.db);
-  const app: FastifyInstance = await buildApp({ settings, db });
-  let sockets: Array<{ socket: Socket; from: number }> = [];
-  app.server.on('connection', (socket: Socket) => sockets.push({ socket, from: 0 }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    bytes: () => sockets.reduce((sum, s) => sum + s.socket.bytesWritten - s.from, 0),
-    reset: () => {
-      sockets = sockets.filter((s) => !s.socket.destroyed).map((s) => ({ socket: s.socket, from: s.socket.bytesWritten }));
-    },
-    close: async () => {
-      await app.close();
-      await db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
 
@@ -168,7 +94,7 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const kib = (n: number) => (n / 1024).toFixed(1);
 
-const blankWww = buildBlank();
+const blankWww = buildBlank({ reuse: process.argv.includes('--skip-blank-build') });
 const ours = await serve(WWW);
 const blank = await serve(blankWww);
 try {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, StackPlaces, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
+import { HomePage, SOURCE_LIBRARY, StackPlaces, VOTE_OVERLAY_AFTER_MS, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
 import { noKarmaMessage } from '../../shared/no-karma';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
@@ -49,6 +49,9 @@ class FakeInserzioni {
     return this.calls.map((c) => c.op);
   }
   getCards(...args: unknown[]) {
+    // The deck sends its first fetch when it is made, before a test has queued that fetch's
+    // answer: with nothing queued yet, the answer is read once the caller waits for it.
+    if (!this.queued['getCards']?.length) return Promise.resolve().then(() => this.answer('getCards', args, this.defaultCards));
     return this.answer('getCards', args, this.defaultCards);
   }
   cardsCall(...args: unknown[]) {
@@ -288,6 +291,69 @@ describe('HomePage: fetching cards', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  // The overlay of a wait the deck starts itself comes only if the answer is slow; the user's
+  // own Refresh shows it at once.
+  it.each([
+    { name: 'the view-ready fetch', act: async (deck: Deck) => ready(deck), delay: VOTE_OVERLAY_AFTER_MS },
+    {
+      name: 'a request',
+      act: async (deck: Deck) => {
+        await ready(deck);
+        deck.page.onThrowOut('right');
+        await settle();
+      },
+      delay: VOTE_OVERLAY_AFTER_MS,
+    },
+    {
+      name: 'Refresh',
+      act: async (deck: Deck) => {
+        await ready(deck, { status: 'SUCCESS', results: null });
+        deck.page.controllaNuoveInserzioni();
+        await settle();
+      },
+      delay: undefined,
+    },
+  ])('$name: the overlay is asked for with its delay, and hidden once the answer is in', async ({ act, delay }) => {
+    const deck = setUp();
+    await act(deck);
+    expect(deck.ctx.loading.delays.at(-1)).toBe(delay);
+    expect(deck.ctx.loading.showing).toBe(false);
+  });
+
+  it('the first fetch leaves when the screen is made; the view-ready step takes its answer instead of asking again', async () => {
+    const deck = setUp();
+    let release!: (a: BackendAnswer) => void;
+    deck.api.queue('getCards', () => new Promise<BackendAnswer>((r) => (release = r)));
+    await settle();
+    const fetches = () => deck.api.calls.filter((c) => c.op === 'getCards').map((c) => c.args);
+    expect(fetches()).toEqual([[1, 1, '45.46', '9.19']]);
+    expect(deck.page.cards()).toEqual([]);
+    deck.page.ngAfterViewInit();
+    await settle();
+    expect(fetches()).toHaveLength(1);
+    release({ status: 'SUCCESS', results: [card(1)] });
+    await settle();
+    expect(ids(deck)).toEqual([1]);
+    expect(deck.ctx.loading.showing).toBe(false);
+    // Later fetches are sent when they are made.
+    deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+    deck.page.onThrowOut('left');
+    await settle();
+    expect(fetches()).toHaveLength(2);
+    expect(ids(deck)).toEqual([2]);
+  });
+
+  it('a first fetch that finds no server shows the error state once the view is ready', async () => {
+    const deck = setUp();
+    deck.api.queue('getCards', new Error('offline'));
+    await settle();
+    expect(deck.page.loadError()).toBe(false);
+    deck.page.ngAfterViewInit();
+    await settle();
+    expect(deck.page.loadError()).toBe(true);
+    expect(deck.api.calls.filter((c) => c.op === 'getCards')).toHaveLength(1);
   });
 
   it('without a sign-in position says so and asks nothing', async () => {

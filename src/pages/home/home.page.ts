@@ -254,6 +254,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly totNonLetti = inject(ConversazioniProvider).totNonLetti;
   private viewReadyDone = false;
   private detachLinks: (() => void) | null = null;
+  /**
+   * The view-ready fetch's request, sent when the screen is made: its answer is on its way while
+   * the screen is built and first drawn, and the view-ready step takes it in (`addNewCards`).
+   */
+  private firstCards: Promise<BackendAnswer<ModelInserzione[] | null>> | undefined;
 
   constructor() {
     addIcons({
@@ -273,6 +278,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
       shareSocial,
     });
     this.contaOggettiOfferti();
+    const position = this.cardsPosition();
+    if (position) {
+      this.firstCards = this.inserzioni.getCards(1, 1, position.lat, position.lon);
+      // Its failure is the view-ready step's to handle, when it takes the answer.
+      this.firstCards.catch(() => undefined);
+    }
   }
 
   ngAfterViewInit(): void {
@@ -281,7 +292,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     // Signed in from here on: the live events (messages, notices) and the unread total.
     this.live.start();
     this.cards.set([]);
-    void this.loading.present();
+    // As after a vote: a first card that comes quickly is drawn without a flash of the overlay
+    // (whose set-up would hold the card's answer back on a slow phone).
+    void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
     void this.addNewCards();
     this.storage.get<string>(STORE_KEYS.hideCodiceAmicoPage).then(
       (value) => {
@@ -325,9 +338,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.showAlert(this.texts.get('msg.NoGeolocal'));
       return;
     }
+    // The first fetch was sent when the screen was made; every later one is sent now.
+    const sent = this.firstCards;
+    this.firstCards = undefined;
     let answer: BackendAnswer<ModelInserzione[] | null>;
     try {
-      answer = await this.inserzioni.getCards(1, 1, position.lat, position.lon);
+      answer = await (sent ?? this.inserzioni.getCards(1, 1, position.lat, position.lon));
     } catch (err) {
       this.debug.log({ getCards: err }, 'err');
       this.stackAway();

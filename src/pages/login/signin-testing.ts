@@ -49,16 +49,21 @@ export class FakeAlerts {
   }
 }
 
-/** Counts presents and dismisses; `showing` is true while a present has no dismiss after it. */
+/**
+ * Counts presents and dismisses; `showing` is true while a present has no dismiss after it.
+ * `delays` holds each present's `afterMs` (undefined: at once).
+ */
 export class FakeLoading {
   presents = 0;
   dismisses = 0;
+  readonly delays: Array<number | undefined> = [];
   private open = false;
   get showing(): boolean {
     return this.open;
   }
-  present(): Promise<void> {
+  present(options: { afterMs?: number } = {}): Promise<void> {
     this.presents++;
+    this.delays.push(options.afterMs);
     this.open = true;
     return Promise.resolve();
   }
