@@ -293,10 +293,10 @@ describe('HomePage: fetching cards', () => {
     }
   });
 
-  // The overlay of a wait the deck starts itself comes only if the answer is slow; the user's
-  // own Refresh shows it at once.
+  // The overlay of a vote comes only if the answer is slow; opening the deck and the user's own
+  // Refresh show it at once.
   it.each([
-    { name: 'the view-ready fetch', act: async (deck: Deck) => ready(deck), delay: VOTE_OVERLAY_AFTER_MS },
+    { name: 'the view-ready fetch', act: async (deck: Deck) => ready(deck), delay: undefined },
     {
       name: 'a request',
       act: async (deck: Deck) => {

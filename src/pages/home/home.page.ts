@@ -292,9 +292,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     // Signed in from here on: the live events (messages, notices) and the unread total.
     this.live.start();
     this.cards.set([]);
-    // As after a vote: a first card that comes quickly is drawn without a flash of the overlay
-    // (whose set-up would hold the card's answer back on a slow phone).
-    void this.loading.present({ afterMs: VOTE_OVERLAY_AFTER_MS });
+    void this.loading.present();
     void this.addNewCards();
     this.storage.get<string>(STORE_KEYS.hideCodiceAmicoPage).then(
       (value) => {
