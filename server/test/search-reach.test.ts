@@ -134,7 +134,7 @@ describe(`results in different reaches of the viewer (${engine})`, () => {
     for (const limit of [7, 20]) expect(await allPages(viewer, 'ombrello', at, ordine, limit)).toEqual(expected);
     // The same once the word is in thousands of listings elsewhere (SQLite then reads by cells too).
     const far = north(at, 120);
-    const filler = Array.from({ length: 5200 }, (_, i) => ({
+    const filler = Array.from({ length: 20_200 }, (_, i) => ({
       user_id: owner.id,
       titolo: `Ombrello altrove ${i}`,
       descrizione: 'x',
@@ -145,7 +145,7 @@ describe(`results in different reaches of the viewer (${engine})`, () => {
       created_at: t.clock.now,
       updated_at: t.clock.now,
     }));
-    for (let i = 0; i < filler.length; i += 500) await t.db.db.insertInto('listings').values(filler.slice(i, i + 500)).execute();
+    for (let i = 0; i < filler.length; i += 1000) await t.db.db.insertInto('listings').values(filler.slice(i, i + 1000)).execute();
     t.clock.advance(TERM_COUNTS_MS + 1);
     for (const limit of [7, 20]) expect(await allPages(viewer, 'ombrello', at, ordine, limit)).toEqual(expected);
   });

@@ -43,7 +43,7 @@ export const REACH_SHARES = [1 / 16, 1 / 4, 1] as const;
 const SQLITE_PLACES_MAX = 16;
 const PG_PLACES_MAX = 48;
 /** SQLite: below this many matches in the whole index, a search reads them all at once. */
-const FEW_MATCHES = 5000;
+const FEW_MATCHES = 20_000;
 /** SQLite: how long a count of listings per start of a word is kept, ms. */
 export const TERM_COUNTS_MS = 600_000;
 const TERM_COUNTS_MAX = 10_000;
