@@ -68,8 +68,8 @@ describe(`the cells of the word index (${engine})`, () => {
         expect(found).toContain(id);
       }
     } else {
-      const [row] = (await sql<{ p: string[] }>`select vortalin_places(${lat}::double precision, ${lon}::double precision) as p`.execute(t.db.db)).rows;
-      expect(row!.p).toEqual(expected.map((p) => `${p}w`));
+      const [row] = (await sql<{ p: string[] }>`select vortalin_places(${lat}::double precision, ${lon}::double precision, 't') as p`.execute(t.db.db)).rows;
+      expect(row!.p).toEqual(expected.map((p) => `${p}t`));
     }
   });
 

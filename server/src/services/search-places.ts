@@ -10,7 +10,7 @@ export const PLACE_LEVELS = [
   { level: 3, perDegree: 3.125 },
 ] as const;
 
-/** A cell's token in the index (PostgreSQL adds a `w` before the word it prefixes). */
+/** A cell's token in the index (PostgreSQL adds `t` or `w` and the word it prefixes). */
 export function placeToken(level: number, row: number, column: number): string {
   return `q${level}a${row}o${column}`;
 }

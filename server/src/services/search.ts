@@ -147,10 +147,11 @@ export class SearchService {
    */
   private async matching(viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
     if (!this.postgres) return this.reaching(this.db, viewerId, words, q, radius, withoutHeld);
-    // Each statement planned for its own words and cells: a plan made once for any tsquery reads
-    // the whole index.
+    // The statements' plans are made once per connection, for any words and cells, and read by
+    // the word index (never the whole table): planning one for each search's own tsquery took
+    // longer than running it.
     return inTransaction(this.db, async (trx) => {
-      await sql`set local plan_cache_mode = force_custom_plan`.execute(trx);
+      await sql`select set_config('plan_cache_mode', 'force_generic_plan', true), set_config('enable_seqscan', 'off', true)`.execute(trx);
       return this.reaching(trx, viewerId, words, q, radius, withoutHeld);
     });
   }
@@ -280,11 +281,12 @@ export class SearchService {
    */
   private async placedQuery(db: Db, words: QueryWord[], places: string[], tier: Tier): Promise<string> {
     const forms = await this.stemForms(db, words);
-    const of = (weight: '' | 'A') =>
-      forms.map((f) => `(${places.flatMap((p) => f.map((s) => `${tsLexeme(`${p}w${s}`)}:*${weight}`)).join(' | ')})`).join(' & ');
-    if (tier === 'title') return of('A');
-    if (tier === 'any') return of('');
-    return `(${of('')}) & !(${of('A')})`;
+    // Behind a cell, "t" leads the title's words and "w" the description's.
+    const of = (kinds: string[]) =>
+      forms.map((f) => `(${places.flatMap((p) => kinds.flatMap((k) => f.map((s) => `${tsLexeme(`${p}${k}${s}`)}:*`))).join(' | ')})`).join(' & ');
+    if (tier === 'title') return of(['t']);
+    if (tier === 'any') return of(['t', 'w']);
+    return `(${of(['t', 'w'])}) & !(${of(['t'])})`;
   }
 
   /** For each word: its own stem and what the Italian and English stemmers make of it, the shortest starts of them. */

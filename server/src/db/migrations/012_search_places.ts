@@ -13,9 +13,10 @@ import { engineOf } from '../../lib/engine.ts';
  * - SQLite: `listing_words` gains a column `luogo` holding the three tokens; its content is the
  *   view `listing_words_source`, and the triggers also follow a change of position.
  *   `listing_words_terms` reads the index's words and how many listings have each.
- * - PostgreSQL: each word of `parole` is also indexed prefixed by the listing's three cells
- *   (`q1a…o…w` + word, with the word's weight), so one GIN lookup of a word's start in a cell
- *   finds only that cell's listings with it. `vortalin_places` gives the three prefixes. The GIN
+ * - PostgreSQL: each word of `parole` is also indexed prefixed by the listing's three cells and
+ *   where it stands (`q1a…o…t` + word for the title, `q1a…o…w` + word for the description), so
+ *   one GIN lookup of a word's start in a cell finds only that cell's listings with it there.
+ *   `vortalin_places` gives the three prefixes. The GIN
  *   index takes new entries at once (no pending list, which every search would read through).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -58,11 +59,12 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
 }
 
 async function upPostgres(db: Kysely<unknown>): Promise<void> {
-  await sql`create function vortalin_places(lat double precision, lon double precision) returns text[] language sql immutable strict parallel safe
+  // The three cells of a position, each followed by the letter `kind` ("t" title, "w" description).
+  await sql`create function vortalin_places(lat double precision, lon double precision, kind text) returns text[] language sql immutable strict parallel safe
     as $$ select array[
-      'q1a' || floor((lat + 90) * 50)::bigint || 'o' || floor((lon + 180) * 50)::bigint || 'w',
-      'q2a' || floor((lat + 90) * 12.5)::bigint || 'o' || floor((lon + 180) * 12.5)::bigint || 'w',
-      'q3a' || floor((lat + 90) * 3.125)::bigint || 'o' || floor((lon + 180) * 3.125)::bigint || 'w'] $$`.execute(db);
+      'q1a' || floor((lat + 90) * 50)::bigint || 'o' || floor((lon + 180) * 50)::bigint || kind,
+      'q2a' || floor((lat + 90) * 12.5)::bigint || 'o' || floor((lon + 180) * 12.5)::bigint || kind,
+      'q3a' || floor((lat + 90) * 3.125)::bigint || 'o' || floor((lon + 180) * 3.125)::bigint || kind] $$`.execute(db);
   // Every lexeme of v behind each place, at one position with weight w (a literal, not parsed).
   await sql`create function vortalin_placed(v tsvector, places text[], w text) returns tsvector language sql immutable strict parallel safe
     as $$ select coalesce(string_agg('''' || replace(replace(p || u.lexeme, '\\', '\\\\'), '''', '''''') || ''':1' || w, ' ')::tsvector, ''::tsvector)
@@ -70,8 +72,8 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
   await sql`create function vortalin_words_at(titolo text, descrizione text, lat double precision, lon double precision) returns tsvector
     language sql immutable strict parallel safe
     as $$ select vortalin_words(titolo, descrizione)
-      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(titolo)) || to_tsvector('english'::regconfig, vortalin_fold(titolo)), vortalin_places(lat, lon), 'A')
-      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(descrizione)) || to_tsvector('english'::regconfig, vortalin_fold(descrizione)), vortalin_places(lat, lon), 'B') $$`.execute(db);
+      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(titolo)) || to_tsvector('english'::regconfig, vortalin_fold(titolo)), vortalin_places(lat, lon, 't'), 'A')
+      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(descrizione)) || to_tsvector('english'::regconfig, vortalin_fold(descrizione)), vortalin_places(lat, lon, 'w'), 'B') $$`.execute(db);
   await sql`drop index if exists listing_words_parole`.execute(db);
   await sql`update listing_words w set parole = vortalin_words_at(l.titolo, l.descrizione, l.lat, l.lon) from listings l where l.id = w.id`.execute(db);
   // New entries go straight into the index: a pending list would be read whole by every search.
@@ -107,7 +109,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql`create trigger listing_words_update after update of titolo, descrizione on listings
       for each row execute function listing_words_changed()`.execute(db);
     await sql`update listing_words w set parole = vortalin_words(l.titolo, l.descrizione) from listings l where l.id = w.id`.execute(db);
-    for (const f of ['vortalin_words_at(text, text, double precision, double precision)', 'vortalin_placed(tsvector, text[], text)', 'vortalin_places(double precision, double precision)'])
+    for (const f of ['vortalin_words_at(text, text, double precision, double precision)', 'vortalin_placed(tsvector, text[], text)', 'vortalin_places(double precision, double precision, text)'])
       await sql`drop function if exists ${sql.raw(f)}`.execute(db);
     return;
   }
