@@ -147,9 +147,9 @@ export class SearchService {
    */
   private async matching(viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
     if (!this.postgres) return this.reaching(this.db, viewerId, words, q, radius, withoutHeld);
-    // The statements' plans are made once per connection, for any words and cells, and read by
-    // the word index (never the whole table): planning one for each search's own tsquery took
-    // longer than running it.
+    // The statements are planned as for any words and cells (a generic plan) and kept to the word
+    // index, never a scan of the whole table: estimating each search's own tsquery took longer
+    // than running it, and a generic plan left free read the whole table.
     return inTransaction(this.db, async (trx) => {
       await sql`select set_config('plan_cache_mode', 'force_generic_plan', true), set_config('enable_seqscan', 'off', true)`.execute(trx);
       return this.reaching(trx, viewerId, words, q, radius, withoutHeld);
