@@ -159,10 +159,13 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
         await expect.poll(() => text(page.locator(sel('login-form')))).toContain(t(key));
       }
       await snap(page, `login-form-${lang}`);
-      // Zoom is allowed, the page names its language, and the text is in the bundled Roboto.
+      // Zoom is allowed, the page names its language, and the text is in the device's own letters
+      // (Roboto where the system has it): the app downloads no font.
       expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Roboto') && [...document.fonts].some((f) => f.family.includes('Roboto') && f.status === 'loaded'))).toBe(true);
+      expect(await page.evaluate(() => ({ first: getComputedStyle(document.documentElement).fontFamily.split(',')[0]!.replace(/["']/g, '').trim(), fonts: document.fonts.size }))).toEqual({ first: 'Roboto', fonts: 0 });
+      // index.html's splash, drawn over the app while it starts, is gone once the form shows.
+      await expect.poll(() => page.locator('.app-splash').count()).toBe(0);
 
       // Registration form: the longest lengths, and an empty form refused with the first rule.
       await page.click(sel('login-register'));

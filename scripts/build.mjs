@@ -55,18 +55,25 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
 const START_PLUGINS = ['@capacitor/preferences'];
 
 // What the app loads on a first visit beyond index.html's modules, and so what the service worker
-// keeps at install: the overlays' elements (defined once the first screen has settled) and the
-// screens a first visit shows (the sign-in is in the first load; then the deck, or the intro).
-const FIRST_MODULES = [
-  'src/pages/home/home.page.ts',
-  'src/pages/intro/intro.page.ts',
-  ...['alert', 'loading', 'toast', 'action-sheet', 'modal'].map((c) => `node_modules/@ionic/core/components/ion-${c}.js`),
-];
+// keeps at install: the login screen's overlays' elements, defined once it has settled (before the
+// worker controls the page: kept at install, or the generic error alert would not show offline).
+// The screens after the sign-in (the deck, the intro) and the other overlays, loaded once a
+// session opens, are kept when first asked for: a sign-in needs the network, and by then the
+// worker controls the page.
+const FIRST_MODULES = ['alert', 'loading'].map((c) => `node_modules/@ionic/core/components/ion-${c}.js`);
+
+/**
+ * A module's name in the stats, from the node_modules it was resolved in: the build names it by its
+ * real path, which in a tree whose node_modules is a link to another tree's is "../other/node_modules/…".
+ */
+function packagePath(input) {
+  return typeof input === 'string' ? input.replace(/^(?:\.\.\/)+[^/]+\/node_modules\//, 'node_modules/') : input;
+}
 
 /** The output files of the modules that a source file's dynamic import starts from. */
 function chunksOf(stats, entry) {
   const found = Object.entries(stats.outputs)
-    .filter(([, o]) => o.entryPoint === entry)
+    .filter(([, o]) => packagePath(o.entryPoint) === entry)
     .map(([file]) => path.basename(file));
   if (!found.length) console.warn(`Service worker: no output starts from ${entry}; it is kept once asked for`);
   return found;
@@ -77,7 +84,7 @@ function chunksOf(stats, entry) {
   const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
   fs.rmSync(statsFile);
   const chunks = Object.entries(stats.outputs)
-    .filter(([, o]) => START_PLUGINS.some((p) => o.entryPoint === `node_modules/${p}/dist/esm/web.js`))
+    .filter(([, o]) => START_PLUGINS.some((p) => packagePath(o.entryPoint) === `node_modules/${p}/dist/esm/web.js`))
     .map(([file]) => path.basename(file));
   if (chunks.length !== START_PLUGINS.length) console.warn(`Preloads: found ${chunks.length} of ${START_PLUGINS.length} plugin chunks`);
   const indexFile = path.join(www, 'index.html');

@@ -1,3 +1,7 @@
 import { AppModule } from './app/app.module';
+import { yieldToBrowser } from './app/start';
 
-AppModule.bootstrap().catch((err: unknown) => console.error(err));
+// The modules are evaluated in the task that loaded them; the bootstrap starts in a task of its own.
+yieldToBrowser()
+  .then(() => AppModule.bootstrap())
+  .catch((err: unknown) => console.error(err));

@@ -10,6 +10,7 @@
  *
  *   npm run build && cd server && npx tsx ../bench/app/first-visit.bench.mts
  *   # --runs=5 (Lighthouse runs of each)  --skip-blank-build (bench/.out/blank-www as it stands)
+ *   # --www=DIR (another build of the app than www/, e.g. a copy of an earlier one)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import { chromiumPath } from '../../e2e/harness.ts';
 import { buildBlank, serve, type Served } from './blank-app.mts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const WWW = path.join(ROOT, 'www');
+const WWW = path.resolve(process.argv.find((a) => a.startsWith('--www='))?.slice(6) ?? path.join(ROOT, 'www'));
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
 if (!fs.existsSync(path.join(WWW, 'index.html'))) throw new Error('build the app first: npm run build');
 

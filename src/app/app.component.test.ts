@@ -47,7 +47,9 @@ describe('MyApp start-up', () => {
     const ready = TestBed.inject(FakePlatformReady);
     ready.stayPending();
     const app = start();
-    expect(app.rootPage).toBe(LoginPage);
+    // The login screen is the stack's root from the task after the bootstrap's.
+    expect(app.rootPage()).toBeUndefined();
+    await vi.waitFor(() => expect(app.rootPage()).toBe(LoginPage));
     // The app asked for readiness; nothing runs before the answer.
     expect(ready.calls).toBe(1);
     expect(TestBed.inject(FakeSplashScreen).hidden).toBe(0);

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, type Type } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, DOCUMENT, Injector, inject, signal, type Type } from '@angular/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonNav } from '../shared/ionic/nav';
 import { ConnectivityBannerComponent } from '../components/connectivity-banner/connectivity-banner';
@@ -12,26 +12,37 @@ import { UsersProvider } from '../providers/users/users';
 import { ItemLinksProvider } from '../providers/item-links/item-links';
 import { TextsService, uiLanguageFor } from '../i18n/texts';
 import { HistoryLayer } from './history';
+import { yieldToBrowser } from './start';
 
 defineIonApp();
 
 /** The start-up steps run once per process, even if the root component were made again. */
 let startupDone = false;
 
-/** Root component: nothing but the page stack, with the login screen as its first root. */
+/**
+ * Root component: nothing but the page stack, with the login screen as its first root.
+ *
+ * The start is several tasks of a phone's CPU rather than one long one: the bootstrap; then the
+ * text service, which asks for the tables at once; then the login screen, given to the stack.
+ * Until the stack has drawn it, index.html's splash (the same logo at the same place, over the
+ * app) stays; it is removed then.
+ */
 @Component({
   selector: 'app-root',
   standalone: true,
   imports: [IonNav, ConnectivityBannerComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav [root]="rootPage" />@defer (on idle) {<connectivity-banner />}</ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage()" (ionNavDidChange)="removePageSplash()" />@defer (on idle) {<connectivity-banner />}</ion-app>`,
 })
 export class MyApp {
-  readonly rootPage: Type<unknown> = LoginPage;
+  /** The stack's first root: the login screen, two tasks after the bootstrap's (see above). */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
+  private readonly document = inject(DOCUMENT);
   private readonly platformReady = inject(PlatformReady);
   private readonly splash = inject(SplashScreenService);
-  private readonly texts = inject(TextsService);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
   private readonly users = inject(UsersProvider);
   private readonly storage = inject(DedevAdidadoRodarevu);
   private readonly debug = inject(DebugProvider);
@@ -39,10 +50,25 @@ export class MyApp {
   private readonly history = inject(HistoryLayer);
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    void this.showFirstScreen();
     // Back goes back from the first page on; a reload on a listing's detail opens it again.
     const reopened = this.history.start();
     if (reopened !== null) this.itemLinks.openListing(reopened);
     void this.platformReady.ready().then(() => this.onPlatformReady());
+  }
+
+  private async showFirstScreen(): Promise<void> {
+    await yieldToBrowser();
+    if (this.destroyed) return;
+    this.injector.get(TextsService);
+    await yieldToBrowser();
+    if (!this.destroyed) this.rootPage.set(LoginPage);
+  }
+
+  /** index.html's splash gives way to the first screen the stack has drawn. */
+  removePageSplash(): void {
+    this.document.querySelector('body > .app-splash')?.remove();
   }
 
   /** Hide the splash, choose the language, set up push, listen for links to listings, initialise the friend-code flag; none awaited. */
@@ -58,7 +84,7 @@ export class MyApp {
 
   async initTranslation(): Promise<void> {
     const code = await this.users.getCodiceLinguaUi();
-    await this.texts.setLanguage(uiLanguageFor(code));
+    await this.injector.get(TextsService).setLanguage(uiLanguageFor(code));
   }
 
   /** Writes "N" under the friend-code flag on a device that never had it. */

@@ -1,4 +1,4 @@
-import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
+import { isDevMode, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig, type ApplicationRef } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
@@ -12,6 +12,7 @@ import { provideTextCompiler } from '../i18n/compiler';
 import { providePlatformAdapters } from '../platform';
 import { provideIonic } from '../shared/ionic/provide-ionic';
 import { provideServiceWorkerRegistration } from './service-worker';
+import { yieldToBrowser } from './start';
 
 /**
  * The application: every shared service once for the whole app (the loading overlay and the
@@ -35,6 +36,8 @@ export class AppModule {
       ...providePlatformAdapters(),
       // The browser build caches its shell and opens offline; a phone has the files on the device.
       provideServiceWorkerRegistration('app-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+      // The root component is made in a task after the providers' and initialisers' own.
+      provideAppInitializer(() => yieldToBrowser()),
     ],
   };
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { provideShippedTexts, shippedTable } from '../testing/texts';
 import { TextsService, type UiLanguage } from './texts';
 
@@ -83,5 +83,29 @@ describe('counted nouns', () => {
   it('an unknown key comes back as the key', async () => {
     const { texts } = await textsIn('en');
     expect(texts.count('no.such.key', 3)).toBe('no.such.key');
+  });
+});
+
+describe('the compiler at table load', () => {
+  it('compiles nested tables and leaves the plural rules to the first message that needs them', async () => {
+    const { TextCompiler } = await import('./compiler');
+    const made: string[] = [];
+    const Real = Intl.PluralRules;
+    const spy = vi.spyOn(Intl, 'PluralRules').mockImplementation(function (this: unknown, ...args: ConstructorParameters<typeof Intl.PluralRules>) {
+      made.push(String(args[0]));
+      return new Real(...args);
+    } as unknown as typeof Intl.PluralRules);
+    try {
+      // A language no other test uses, so that no rules of it exist yet.
+      const table = new TextCompiler().compileTranslations({ a: { b: '{count, plural, one {# day} other {# days}}' }, c: 'plain' }, 'fr');
+      expect(made).toEqual([]);
+      expect(table['c']).toBe('plain');
+      const nested = table['a'] as Record<string, (p: Record<string, unknown>) => string>;
+      expect(nested['b']!({ count: 1 })).toBe('1 day');
+      expect(nested['b']!({ count: 3 })).toBe('3 days');
+      expect(made).toEqual(['fr']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,7 +1,12 @@
 import { Injectable, type Provider } from '@angular/core';
-import { provideTranslateCompiler, type InterpolatableTranslation } from '@ngx-translate/core';
+import {
+  provideTranslateCompiler,
+  TranslateCompiler,
+  type InterpolatableTranslation,
+  type InterpolatableTranslationObject,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { parse, type Token } from '@messageformat/parser';
-import { TranslateMessageFormatCompiler } from 'ngx-translate-messageformat-compiler';
 
 /**
  * The texts are ICU messages, so that a count agrees with its noun in each language
@@ -13,6 +18,11 @@ import { TranslateMessageFormatCompiler } from 'ngx-translate-messageformat-comp
  * messageformat's own parser and its tree is read at each lookup, with the language's plural
  * rules (`Intl.PluralRules`). A text without a brace has no ICU syntax and stays exactly as
  * written: its apostrophes, "#" and the "%s" that the code fills afterwards.
+ *
+ * Nothing of this runs when a table loads, which happens during the app's start: a message is
+ * parsed on its first lookup, and a language's plural rules and number format (whose first use
+ * loads the browser's locale data, a long task on a slow phone) are made on the first message
+ * that needs them. Nor is messageformat's own compiler part of the app (only its parser is).
  */
 export const TEXT_COMPILER_CONFIG = {
   // A "#" outside a plural is a plain character; an unknown plural category is refused.
@@ -25,10 +35,31 @@ export const TEXT_COMPILER_CONFIG = {
 type Params = Record<string, unknown> | undefined;
 
 interface Rules {
-  lang: string;
-  cardinal: Intl.PluralRules;
-  ordinal: Intl.PluralRules;
-  numbers: Intl.NumberFormat;
+  readonly lang: string;
+  readonly cardinal: Intl.PluralRules;
+  readonly ordinal: Intl.PluralRules;
+  readonly numbers: Intl.NumberFormat;
+}
+
+/** A language's rules, each made on its first use. */
+class LazyRules implements Rules {
+  private cardinalRules?: Intl.PluralRules;
+  private ordinalRules?: Intl.PluralRules;
+  private numberFormat?: Intl.NumberFormat;
+
+  constructor(readonly lang: string) {}
+
+  get cardinal(): Intl.PluralRules {
+    return (this.cardinalRules ??= new Intl.PluralRules(this.lang));
+  }
+
+  get ordinal(): Intl.PluralRules {
+    return (this.ordinalRules ??= new Intl.PluralRules(this.lang, { type: 'ordinal' }));
+  }
+
+  get numbers(): Intl.NumberFormat {
+    return (this.numberFormat ??= new Intl.NumberFormat(this.lang));
+  }
 }
 
 const rulesByLang = new Map<string, Rules>();
@@ -36,12 +67,7 @@ const rulesByLang = new Map<string, Rules>();
 function rulesFor(lang: string): Rules {
   let rules = rulesByLang.get(lang);
   if (!rules) {
-    rules = {
-      lang,
-      cardinal: new Intl.PluralRules(lang),
-      ordinal: new Intl.PluralRules(lang, { type: 'ordinal' }),
-      numbers: new Intl.NumberFormat(lang),
-    };
+    rules = new LazyRules(lang);
     rulesByLang.set(lang, rules);
   }
   return rules;
@@ -85,30 +111,44 @@ export function renderMessage(tokens: readonly Token[], params: Params, rules: R
   return out;
 }
 
-/** A text as ngx-translate keeps it: as written without ICU syntax, else a function of the values. */
+/**
+ * A text as ngx-translate keeps it: as written without ICU syntax, else a function of the values,
+ * which parses the message on its first call (a message that does not parse reads as written).
+ */
 export function compileText(value: string, lang: string): InterpolatableTranslation {
   if (typeof value !== 'string' || !/[{}]/.test(value)) return value;
-  let tokens: Token[];
-  try {
-    tokens = parse(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign });
-  } catch {
-    return value;
-  }
-  const rules = rulesFor(lang);
-  return (params?: Params) => renderMessage(tokens, params, rules);
+  let tokens: Token[] | null | undefined;
+  return (params?: Params) => {
+    if (tokens === undefined) {
+      try {
+        tokens = parse(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign });
+      } catch {
+        tokens = null;
+      }
+    }
+    return tokens === null ? value : renderMessage(tokens, params, rulesFor(lang));
+  };
 }
 
-/** The messageformat compiler of the texts, without run-time code generation (see above). */
+/** The compiler of the texts, without run-time code generation (see above). */
 @Injectable()
-export class TextCompiler extends TranslateMessageFormatCompiler {
-  constructor() {
-    super(TEXT_COMPILER_CONFIG);
+export class TextCompiler extends TranslateCompiler {
+  compile(value: string, lang: string): InterpolatableTranslation {
+    return compileText(value, lang);
   }
 
-  // The parent's compileTranslations walks the table and calls this for every text.
-  override compile<Result>(value: string, lang: string): Result {
-    return compileText(value, lang) as Result;
+  /** Every text of a table (nested objects too), each as `compile` makes it. */
+  compileTranslations(translations: TranslationObject, lang: string): InterpolatableTranslationObject {
+    const out: InterpolatableTranslationObject = {};
+    for (const [key, value] of Object.entries(translations)) {
+      out[key] = typeof value === 'string' ? this.compile(value, lang) : isTable(value) ? this.compileTranslations(value, lang) : value;
+    }
+    return out;
   }
+}
+
+function isTable(value: unknown): value is TranslationObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The compiler for `provideTranslateService({ compiler })`. */

@@ -24,7 +24,7 @@ import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../p
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
 import { IonNav } from '../../shared/ionic/nav';
-import { AlertController } from '../../shared/ionic/overlays';
+import { AlertController, warmUpOverlays } from '../../shared/ionic/overlays';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
@@ -455,6 +455,9 @@ export class LoginPage implements OnInit, OnDestroy {
   async goHome(): Promise<void> {
     const page = await this.loadHomeScreen();
     await this.nav.setRoot(page);
+    // The signed-in screens' overlays (toasts, sheets, modals): loaded now, while online, so that
+    // the service worker keeps them for offline use (the login screen's own came at start).
+    void warmUpOverlays();
   }
 
   /**

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController, defineOnce, warmUpOverlays } from './overlays';
+import { AlertController, ToastController, defineOnce, warmUpLoginOverlays, warmUpOverlays } from './overlays';
 
 describe('overlay elements loaded on demand', () => {
   it('loads and defines an element once, however many overlays ask for it at the same time', async () => {
@@ -24,6 +24,13 @@ describe('overlay elements loaded on demand', () => {
     await ensure();
     expect(load).toHaveBeenCalledTimes(2);
     expect(define).toHaveBeenCalledTimes(1);
+  });
+
+  it("the login screen's warm-up defines its alerts and loading overlay, and leaves the others to a session", async () => {
+    await warmUpLoginOverlays();
+    const defined = (tags: string[]) => tags.filter((tag) => customElements.get(tag) !== undefined);
+    expect(defined(['ion-alert', 'ion-loading'])).toEqual(['ion-alert', 'ion-loading']);
+    expect(defined(['ion-toast', 'ion-action-sheet', 'ion-modal'])).toEqual([]);
   });
 
   it("the controllers make Ionic's elements, defined by the first overlay of their kind or by the warm-up", async () => {

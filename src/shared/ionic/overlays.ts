@@ -16,9 +16,10 @@ import {
 /**
  * Ionic's overlay controllers (alert, loading, action sheet, modal, toast) with the same methods
  * as those of `@ionic/angular`. No overlay is part of the first screen, so their elements are
- * not in the first load: each is loaded and defined once the first screen has settled
- * (`warmUpOverlays`, so that they are there when the network goes away: the generic error alert
- * must show offline too), or on the first overlay of its kind if that comes earlier.
+ * not in the first load: the alert and the loading overlay are loaded and defined once the first
+ * screen has settled (`warmUpLoginOverlays`, so that they are there when the network goes away:
+ * the generic error alert must show offline too), the others once a session opens
+ * (`warmUpOverlays`), each on the first overlay of its kind if that comes earlier.
  */
 interface CoreController<O, E> {
   create(opts: O): Promise<E>;
@@ -71,6 +72,17 @@ const defineToast = defineOnce(() => import('@ionic/core/components/ion-toast.js
 /** Loads every overlay's element in the background; a failure is tried again on first use. */
 export function warmUpOverlays(): Promise<void> {
   return Promise.all([defineAlert(), defineLoading(), defineActionSheet(), defineModal(), defineToast()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * Loads the elements of the overlays the login screen itself shows (the alerts and the loading
+ * overlay) in the background: the others come with `warmUpOverlays`, once a session opens.
+ */
+export function warmUpLoginOverlays(): Promise<void> {
+  return Promise.all([defineAlert(), defineLoading()]).then(
     () => undefined,
     () => undefined,
   );
