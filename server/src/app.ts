@@ -127,6 +127,24 @@ export async function buildApp(
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'withCredentials'],
   });
+  // The app's own files are the same for every origin and never read across origins (the phone
+  // apps carry theirs): they leave without the CORS headers and without "Vary: Origin", so the
+  // browser's cache keeps one copy for the page and for its service worker, whose requests carry
+  // no Origin (with the header each file the page had loaded was downloaded again at install).
+  const wwwRoot = path.resolve(settings.wwwDir) + path.sep;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const file = (payload as { path?: unknown } | null)?.path;
+    if (typeof file !== 'string' || !path.resolve(file).startsWith(wwwRoot)) return payload;
+    reply.removeHeader('access-control-allow-origin');
+    reply.removeHeader('access-control-allow-credentials');
+    const vary = String(reply.getHeader('vary') ?? '')
+      .split(',')
+      .map((v) => v.trim())
+      .filter((v) => v && v.toLowerCase() !== 'origin');
+    if (vary.length) reply.header('vary', vary.join(', '));
+    else reply.removeHeader('vary');
+    return payload;
+  });
   await app.register(formbody);
   await app.register(cookie);
   installOriginCheck(app);

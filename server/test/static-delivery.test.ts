@@ -72,6 +72,25 @@ describe('the built app on the wire', () => {
     expect(res.headers.etag ?? res.headers['last-modified']).toBeDefined();
   });
 
+  it("the app's files leave without CORS headers or Vary: Origin, asked with an Origin or not; the API keeps them", async () => {
+    const origin = t.settings.appOrigins[0]!;
+    for (const [url, headers] of [
+      ['/chunk-2EWKGKIW.js', { origin, 'accept-encoding': 'br' }],
+      ['/index.html', { origin }],
+      ['/some/screen', { origin, accept: 'text/html' }],
+      ['/main-754YU23M.js', {}],
+    ] as const) {
+      const res = await get(url, headers);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(String(res.headers.vary ?? ''), url).not.toMatch(/origin/i);
+    }
+    expect(String((await get('/chunk-2EWKGKIW.js', { origin, 'accept-encoding': 'br' })).headers.vary)).toMatch(/accept-encoding/i);
+    const api = await t.app.inject({ method: 'POST', url: '/app-login', headers: { origin }, payload: {} });
+    expect(api.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(api.headers.vary)).toMatch(/origin/i);
+  });
+
   it('a screen address gets index.html, revalidated; the compressed copies are no paths of their own', async () => {
     const res = await get('/some/screen', { accept: 'text/html', 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
