@@ -35,11 +35,8 @@ const ALERT_BATCH = 20;
 
 const EARTH_RADIUS_KM = 6371.0088;
 
-/**
- * Which matches a statement reads: all, those with every word in the title, the others; or
- * (SQLite, without cells) all, those with every word in the title first.
- */
-type Tier = 'any' | 'title' | 'rest' | 'best';
+/** Which matches a statement reads: all, those with every word in the title, the others. */
+type Tier = 'any' | 'title' | 'rest';
 /** The reaches a search tries, as shares of the radius; the last is the whole radius. */
 export const REACH_SHARES = [1 / 16, 1 / 4, 1] as const;
 /** Cells a statement names at most: FTS5 merges every cell's list, GIN looks each one up. */
@@ -161,15 +158,14 @@ export class SearchService {
 
   private async reaching(db: Db, viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
     const need = q.offset + q.limit;
-    let tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
+    const tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
     let first = 0;
     let placesMax = this.postgres ? PG_PLACES_MAX : SQLITE_PLACES_MAX;
     // SQLite: words in few listings anywhere are read at once over the whole radius (the cells'
-    // lists would be longer than theirs), in one statement.
+    // lists would be longer than theirs).
     if (!this.postgres && (await this.fewMatches(db, words))) {
       first = REACH_SHARES.length - 1;
       placesMax = 0;
-      if (q.ordine !== 'distanza') tiers = ['best'];
     }
     const out: CardRow[] = [];
     for (const tier of tiers) {
@@ -189,7 +185,7 @@ export class SearchService {
     return out.slice(q.offset, q.offset + q.limit);
   }
 
-  /** Up to `limit` matches of the tier within `reach` km, nearest first (ties by id; 'best': title matches first). */
+  /** Up to `limit` matches of the tier within `reach` km, nearest first (ties by id). */
   private async within(
     db: Db,
     viewerId: number,
@@ -218,7 +214,6 @@ export class SearchService {
     } else {
       from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(words, tier, places)}`;
     }
-    const inTitle = tier === 'best' ? sql`(l.id in (select rowid from listing_words where listing_words match ${ftsQuery(words, 'titolo')}))` : sql`0`;
     const statement = sql<{
       id: number;
       user_id: number;
@@ -233,7 +228,7 @@ export class SearchService {
       pic_file: string | null;
       pic_thumb: string | null;
     }>`select c.*, p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb from (
-        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, ${km} as km, ${inTitle} as in_title
+        select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, ${km} as km
         from ${from}
           and l.lat >= ${num(q.lat - dLat)} and l.lat <= ${num(q.lat + dLat)} ${lonBox}
           and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${viewerId} and l.nascosta = 0 and l.titolare_sospeso = 0
@@ -244,7 +239,7 @@ export class SearchService {
       ) as c
       left join pictures p on p.listing_id = c.id and p.position = 0
       where c.km <= ${num(reach)}
-      order by c.in_title desc, c.km, c.id
+      order by c.km, c.id
       limit ${limit}`;
     const rows = await statement.execute(db);
     return rows.rows.map((r) => ({
@@ -438,7 +433,7 @@ function ftsMatch(words: QueryWord[], tier: Tier, places: string[] | null): stri
   const base =
     tier === 'title'
       ? ftsQuery(words, 'titolo')
-      : tier === 'any' || tier === 'best'
+      : tier === 'any'
         ? ftsQuery(words, 'titolo descrizione')
         : `(${ftsQuery(words, 'titolo descrizione')} NOT ${ftsQuery(words, 'titolo')})`;
   return places ? `(${base}) AND {luogo} : (${places.map((p) => `"${p}"`).join(' OR ')})` : base;
