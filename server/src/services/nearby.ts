@@ -2,11 +2,11 @@ import { sql, type Kysely } from 'kysely';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from '../db/schema.ts';
 import { engineOf } from '../lib/engine.ts';
+import { EARTH_RADIUS_KM } from './cards-rules.ts';
 
 type Db = Kysely<Database>;
 
 /** The earth's mean radius, km, as the deck's distances use it (`distanceKm`). */
-const EARTH_RADIUS_KM = 6371.0088;
 
 export interface NearbyRecipient {
   id: number;
@@ -69,16 +69,14 @@ export async function usersNear(db: Db, q: NearbyQuery, piece = SQLITE_WALK_PIEC
 
 /** One round of `usersNear`: everyone who qualifies within `q.maxKm`, the nearest `q.limit` of them. */
 async function usersWithin(db: Db, q: NearbyQuery, piece: number): Promise<NearbyRecipient[]> {
-  const dLat = (q.maxKm / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
+  const dLat = latReach(q.maxKm);
   const latLo = q.lat - dLat;
   const latHi = q.lat + dLat;
   const lonRanges = longitudeRanges(q.lat, q.lon, q.maxKm);
-  const rad = Math.PI / 180;
-  const cosLat = Math.cos(q.lat * rad);
 
   /** The candidates of one slice of the band (`after` < key <= `upTo`, on (lat, lon, id)), nearest first. */
   const slice = async (after: Key | null, upTo: Key | null): Promise<NearbyRecipient[]> => {
-    const km = sql<number>`2 * ${num(EARTH_RADIUS_KM)} * asin(sqrt(power(sin((lat - ${num(q.lat)}) * ${num(rad / 2)}), 2) + ${num(cosLat)} * cos(lat * ${num(rad)}) * power(sin((lon - ${num(q.lon)}) * ${num(rad / 2)}), 2)))`;
+    const km = kmSql('', q.lat, q.lon);
     const rows = await db
       .selectFrom((qb) => {
         let inner = qb
@@ -132,7 +130,21 @@ async function usersWithin(db: Db, q: NearbyQuery, piece: number): Promise<Nearb
 }
 
 /** A number parameter typed as such (PostgreSQL would otherwise guess an integer from the context). */
-const num = (v: number) => sql<number>`CAST(${v} AS double precision)`;
+/** A number parameter typed as such (PostgreSQL would otherwise guess an integer from the context). */
+export const num = (v: number) => sql<number>`CAST(${v} AS double precision)`;
+
+/** The great-circle distance in km, computed by the database, of the row's `lat`, `lon` (behind `prefix`, e.g. "l.") from a point. */
+export function kmSql(prefix: string, lat: number, lon: number) {
+  const rad = Math.PI / 180;
+  const la = sql.raw(`${prefix}lat`);
+  const lo = sql.raw(`${prefix}lon`);
+  return sql<number>`2 * ${num(EARTH_RADIUS_KM)} * asin(sqrt(power(sin((${la} - ${num(lat)}) * ${num(rad / 2)}), 2) + ${num(Math.cos(lat * rad))} * cos(${la} * ${num(rad)}) * power(sin((${lo} - ${num(lon)}) * ${num(rad / 2)}), 2)))`;
+}
+
+/** Degrees of latitude within `km` of any point (a hair more, so the edge stays inside). */
+export function latReach(km: number): number {
+  return (km / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
+}
 
 interface Key {
   lat: number;

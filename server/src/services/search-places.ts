@@ -1,4 +1,4 @@
-import { longitudeRanges } from './nearby.ts';
+import { latReach, longitudeRanges } from './nearby.ts';
 
 /**
  * Cells of the word index's grid (see migration 012): sizes 1, 2 and 3 of 0.02°, 0.08° and 0.32°,
@@ -20,8 +20,6 @@ export function placesOf(lat: number, lon: number): string[] {
   return PLACE_LEVELS.map(({ level, perDegree }) => placeToken(level, Math.floor((lat + 90) * perDegree), Math.floor((lon + 180) * perDegree)));
 }
 
-const EARTH_RADIUS_KM = 6371.0088;
-
 /**
  * The cells of the finest size whose count stays within `maxCells` that together cover every
  * point within `km` of the position; null when none does (or the reach takes in a pole), and the
@@ -30,7 +28,7 @@ const EARTH_RADIUS_KM = 6371.0088;
 export function placesCovering(lat: number, lon: number, km: number, maxCells: number): string[] | null {
   const lonRanges = longitudeRanges(lat, lon, km);
   if (!lonRanges) return null;
-  const dLat = (km / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
+  const dLat = latReach(km);
   for (const { level, perDegree } of PLACE_LEVELS) {
     const rows = [Math.floor((lat - dLat + 90) * perDegree), Math.floor((lat + dLat + 90) * perDegree)] as const;
     const columns = lonRanges.map(([lo, hi]) => [Math.floor((lo + 180) * perDegree), Math.floor((hi + 180) * perDegree)] as const);

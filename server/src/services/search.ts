@@ -15,7 +15,7 @@ import type { NotificationService } from './notifications.ts';
 import type { Records, ListingRow, ModelInserzione } from './records.ts';
 import type { ListingService } from './listings.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, type CardRow } from './cards.ts';
-import { longitudeRanges } from './nearby.ts';
+import { kmSql, latReach, longitudeRanges, num } from './nearby.ts';
 import { placesCovering } from './search-places.ts';
 
 type Db = Kysely<Database>;
@@ -32,8 +32,6 @@ export const ALERT_PACE_MS = 3_600_000;
 const KEYS_PER_STATEMENT = 400;
 /** Alerts written between two turns of the event loop. */
 const ALERT_BATCH = 20;
-
-const EARTH_RADIUS_KM = 6371.0088;
 
 /** Which matches a statement reads: all, those with every word in the title, the others. */
 type Tier = 'any' | 'title' | 'rest';
@@ -81,8 +79,6 @@ function wordsOrRefuse(testo: string): QueryWord[] {
   return words;
 }
 
-/** A number parameter typed as such (PostgreSQL would otherwise guess an integer from the context). */
-const num = (v: number) => sql<number>`CAST(${v} AS double precision)`;
 
 /**
  * The search by words of listings nearby, and the saved searches with their alerts.
@@ -197,10 +193,9 @@ export class SearchService {
     withoutHeld: boolean,
     placesMax: number,
   ): Promise<CardRow[]> {
-    const rad = Math.PI / 180;
-    const dLat = (reach / EARTH_RADIUS_KM) * (180 / Math.PI) + 1e-9;
+    const dLat = latReach(reach);
     const lonRanges = longitudeRanges(q.lat, q.lon, reach);
-    const km = sql<number>`2 * ${num(EARTH_RADIUS_KM)} * asin(sqrt(power(sin((l.lat - ${num(q.lat)}) * ${num(rad / 2)}), 2) + ${num(Math.cos(q.lat * rad))} * cos(l.lat * ${num(rad)}) * power(sin((l.lon - ${num(q.lon)}) * ${num(rad / 2)}), 2)))`;
+    const km = kmSql('l.', q.lat, q.lon);
     const lonBox = lonRanges ? sql`and (${sql.join(lonRanges.map(([lo, hi]) => sql`(l.lon >= ${num(lo)} and l.lon <= ${num(hi)})`), sql` or `)})` : sql``;
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${viewerId} and h.listing_id = l.id)` : sql``;
     const places = placesMax > 0 ? placesCovering(q.lat, q.lon, reach, placesMax) : null;

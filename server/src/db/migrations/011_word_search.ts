@@ -40,7 +40,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   else await upSqlite(db);
 }
 
-async function upSqlite(db: Kysely<unknown>): Promise<void> {
+/** SQLite: the FTS5 index of listings' words over `listings`, filled, and the triggers that keep it in step. */
+export async function upSqlite(db: Kysely<unknown>): Promise<void> {
   await sql`create virtual table listing_words using fts5(titolo, descrizione, content='listings', content_rowid='id',
     tokenize='unicode61 remove_diacritics 2')`.execute(db);
   await sql`insert into listing_words (listing_words) values ('rebuild')`.execute(db);
@@ -72,21 +73,28 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
     parole tsvector not null)`.execute(db);
   await sql`insert into listing_words (id, parole) select id, vortalin_words(titolo, descrizione) from listings`.execute(db);
   await sql`create index listing_words_parole on listing_words using gin (parole)`.execute(db);
-  // New listings a statement at a time (bulk inserts stay quick), edits a row at a time.
-  await sql`create function listing_words_added() returns trigger language plpgsql as $$
+  await keepWordsPostgres(db);
+  await sql`create trigger listing_words_insert after insert on listings
+    referencing new table as added for each statement execute function listing_words_added()`.execute(db);
+  await sql`create trigger listing_words_update after update of titolo, descrizione on listings
+    for each row execute function listing_words_changed()`.execute(db);
+}
+
+/**
+ * PostgreSQL: the triggers' functions that keep `listing_words` in step: new listings a statement
+ * at a time (bulk inserts stay quick), edits a row at a time.
+ */
+export async function keepWordsPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`create or replace function listing_words_added() returns trigger language plpgsql as $$
     begin
       insert into listing_words (id, parole) select a.id, vortalin_words(a.titolo, a.descrizione) from added a;
       return null;
     end $$`.execute(db);
-  await sql`create trigger listing_words_insert after insert on listings
-    referencing new table as added for each statement execute function listing_words_added()`.execute(db);
-  await sql`create function listing_words_changed() returns trigger language plpgsql as $$
+  await sql`create or replace function listing_words_changed() returns trigger language plpgsql as $$
     begin
       update listing_words set parole = vortalin_words(new.titolo, new.descrizione) where id = new.id;
       return null;
     end $$`.execute(db);
-  await sql`create trigger listing_words_update after update of titolo, descrizione on listings
-    for each row execute function listing_words_changed()`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../../lib/engine.ts';
+import { keepWordsPostgres, upSqlite as upSqlite011 } from './011_word_search.ts';
 
 /**
  * The word index learns where each listing is, so that a search near the viewer reads only the
@@ -95,16 +96,7 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    await sql`create or replace function listing_words_added() returns trigger language plpgsql as $$
-      begin
-        insert into listing_words (id, parole) select a.id, vortalin_words(a.titolo, a.descrizione) from added a;
-        return null;
-      end $$`.execute(db);
-    await sql`create or replace function listing_words_changed() returns trigger language plpgsql as $$
-      begin
-        update listing_words set parole = vortalin_words(new.titolo, new.descrizione) where id = new.id;
-        return null;
-      end $$`.execute(db);
+    await keepWordsPostgres(db);
     await sql`drop trigger if exists listing_words_update on listings`.execute(db);
     await sql`create trigger listing_words_update after update of titolo, descrizione on listings
       for each row execute function listing_words_changed()`.execute(db);
@@ -117,17 +109,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop table if exists listing_words_terms`.execute(db);
   await sql`drop table if exists listing_words`.execute(db);
   await sql`drop view if exists listing_words_source`.execute(db);
-  await sql`create virtual table listing_words using fts5(titolo, descrizione, content='listings', content_rowid='id',
-    tokenize='unicode61 remove_diacritics 2')`.execute(db);
-  await sql`insert into listing_words (listing_words) values ('rebuild')`.execute(db);
-  await sql`create trigger listing_words_insert after insert on listings begin
-      insert into listing_words (rowid, titolo, descrizione) values (new.id, new.titolo, new.descrizione);
-    end`.execute(db);
-  await sql`create trigger listing_words_delete after delete on listings begin
-      insert into listing_words (listing_words, rowid, titolo, descrizione) values ('delete', old.id, old.titolo, old.descrizione);
-    end`.execute(db);
-  await sql`create trigger listing_words_update after update of titolo, descrizione on listings begin
-      insert into listing_words (listing_words, rowid, titolo, descrizione) values ('delete', old.id, old.titolo, old.descrizione);
-      insert into listing_words (rowid, titolo, descrizione) values (new.id, new.titolo, new.descrizione);
-    end`.execute(db);
+  await upSqlite011(db);
 }
