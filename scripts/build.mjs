@@ -143,6 +143,15 @@ function chunksOf(stats, entry) {
     app.urls = app.urls.filter(isFirst);
     manifest.assetGroups.splice(manifest.assetGroups.indexOf(app) + 1, 0, lazy);
     for (const url of Object.keys(manifest.hashTable)) if (url === `/${sheet[1]}`) delete manifest.hashTable[url];
+    // The worker keeps the page under the address a first visit loads it from ("/", the same
+    // file as index.html): its install then revalidates the copy the browser has just loaded
+    // instead of downloading it again under a second name. Every other screen address is
+    // answered with it, as with index.html before.
+    if (manifest.index !== '/index.html' || !app.urls.includes('/index.html')) throw new Error('ngsw.json: the app group does not hold /index.html');
+    manifest.index = '/';
+    app.urls = app.urls.map((u) => (u === '/index.html' ? '/' : u));
+    manifest.hashTable['/'] = manifest.hashTable['/index.html'];
+    delete manifest.hashTable['/index.html'];
     fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
 }
@@ -168,7 +177,7 @@ if (host && host !== DEFAULT_SITE_HOST) {
   if (fs.existsSync(manifestFile)) {
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
     for (const url of Object.keys(manifest.hashTable ?? {})) {
-      const file = path.join(root, 'www', decodeURIComponent(url).replace(/^\/+/, ''));
+      const file = path.join(root, 'www', decodeURIComponent(url).replace(/^\/+/, '') || 'index.html');
       if (fs.existsSync(file)) manifest.hashTable[url] = crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
     }
     fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));

@@ -29,8 +29,11 @@ const logo = `
         font-size="52" fill="#1f6e43" letter-spacing="4">VORTALIN</text>
 </svg>`;
 
-await sharp(Buffer.from(logo)).png().toFile(path.join(out, 'logo.png'));
-await sharp(Buffer.from(mark(192))).png().toFile(path.join(out, 'icon.png'));
+// The logo and the small icon come with every first visit: written without the per-row filters,
+// which make these flat drawings larger.
+const SMALL = { compressionLevel: 9, adaptiveFiltering: false };
+await sharp(Buffer.from(logo)).png(SMALL).toFile(path.join(out, 'logo.png'));
+await sharp(Buffer.from(mark(192))).png(SMALL).toFile(path.join(out, 'icon.png'));
 await sharp(Buffer.from(mark(512))).png().toFile(path.join(out, 'icon-512.png'));
 // Maskable: the mark inside the safe zone (the middle 80 %) of a full square.
 const maskable = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" fill="#287a4d"/>

@@ -21,7 +21,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { moderationRoutes } from './routes/moderation.ts';
 import { installOriginCheck } from './lib/origin.ts';
-import { installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
+import { DOCUMENT_HEADERS, installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
@@ -60,12 +60,14 @@ export function fastifyTrustProxy(v: Settings['trustProxy']): boolean | string |
 /** A file name the build gave a content hash ("chunk-2EWKGKIW.js", "media/roboto-…-LOX3CHMS.woff2"). */
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /**
  * Hashed files never change under their name: cached for a year without asking again. Everything
  * else (index.html, the text tables, pictures of the app) is revalidated on each use.
  */
 export function staticCacheControl(file: string): string {
-  return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_FILE.test(path.basename(file).replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
 }
 
 /** A request id taken from a proxy: short, and nothing a log line could be forged with. */
@@ -131,19 +133,37 @@ export async function buildApp(
   // apps carry theirs): they leave without the CORS headers and without "Vary: Origin", so the
   // browser's cache keeps one copy for the page and for its service worker, whose requests carry
   // no Origin (with the header each file the page had loaded was downloaded again at install).
-  const wwwRoot = path.resolve(settings.wwwDir) + path.sep;
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const file = (payload as { path?: unknown } | null)?.path;
-    if (typeof file !== 'string' || !path.resolve(file).startsWith(wwwRoot)) return payload;
-    reply.removeHeader('access-control-allow-origin');
-    reply.removeHeader('access-control-allow-credentials');
+  // Each answer's headers count on a first visit (some sixty modules): a hashed file, kept for a
+  // year, goes without validators, the range offer and the request id, and a hashed module with
+  // the registered type of JavaScript alone (a module is read as UTF-8 whatever the charset); a
+  // "304" carries what a cache updates (its validator, Date, Vary, Cache-Control) and not the
+  // page's policies again, which the stored answer keeps. `nosniff` and the resource policy go
+  // on every answer.
+  const staticAnswers = new WeakMap<object, string>();
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const file = staticAnswers.get(reply);
+    if (file === undefined) return done(null, payload);
+    const drop = (name: string) => {
+      reply.removeHeader(name);
+      reply.raw.removeHeader(name);
+    };
+    drop('access-control-allow-origin');
+    drop('access-control-allow-credentials');
     const vary = String(reply.getHeader('vary') ?? '')
       .split(',')
       .map((v) => v.trim())
       .filter((v) => v && v.toLowerCase() !== 'origin');
     if (vary.length) reply.header('vary', vary.join(', '));
     else reply.removeHeader('vary');
-    return payload;
+    const unchanged = reply.statusCode === 304;
+    const immutable = reply.getHeader('cache-control') === IMMUTABLE;
+    if (unchanged || immutable) for (const name of ['x-request-id', 'accept-ranges', 'last-modified']) drop(name);
+    if (unchanged) for (const name of DOCUMENT_HEADERS) drop(name);
+    else if (immutable) {
+      drop('etag');
+      if (/\.js(?:\.br|\.gz)?$/.test(file)) reply.header('content-type', 'text/javascript');
+    }
+    done(null, payload);
   });
   await app.register(formbody);
   await app.register(cookie);
@@ -185,7 +205,10 @@ export async function buildApp(
       preCompressed: true,
       globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', staticCacheControl(file)),
+      setHeaders: (reply, file) => {
+        staticAnswers.set(reply, file);
+        reply.header('cache-control', staticCacheControl(file));
+      },
     });
     // Any other GET that accepts HTML is a screen of the app.
     app.setNotFoundHandler((req, reply) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.ts';
+import { DOCUMENT_HEADERS } from '../src/lib/security-headers.ts';
 // @ts-expect-error: a plain script of the build, without types
 import { precompress } from '../../scripts/precompress.mjs';
 
@@ -67,9 +68,17 @@ describe('the built app on the wire', () => {
     const file = url === '/' ? 'index.html' : url.slice(1);
     expect(decode(encoding, res.rawPayload)).toBe(files[file]);
     expect(String(res.headers['content-type'])).toMatch(/javascript|css|html|json|svg|text\/plain/);
+    // A hashed module: the registered type alone, as short as it goes.
+    if (url.endsWith('.js')) expect(res.headers['content-type']).toBe('text/javascript');
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-    // Revalidation: the validators are there.
-    expect(res.headers.etag ?? res.headers['last-modified']).toBeDefined();
+    // Revalidated files carry their validators; a hashed file is never asked again, and goes
+    // without them, without the range offer and without the request id.
+    for (const name of ['etag', 'last-modified', 'accept-ranges', 'x-request-id']) {
+      expect(res.headers[name], name).toEqual(caching === 'immutable' ? undefined : expect.any(String));
+    }
+    // On every answer.
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site');
   });
 
   it("the app's files leave without CORS headers or Vary: Origin, asked with an Origin or not; the API keeps them", async () => {
@@ -99,9 +108,29 @@ describe('the built app on the wire', () => {
     expect((await get('/main-754YU23M.js.br')).statusCode).toBe(404);
   });
 
-  it('a reload asks again with the validators and gets 304 for what did not change', async () => {
-    const first = await get('/index.html', { 'accept-encoding': 'br' });
-    const again = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+  it.each([
+    ['the page, as a page', '/', { 'sec-fetch-dest': 'document', accept: 'text/html' }],
+    ['index.html, by the service worker', '/index.html', { 'sec-fetch-dest': 'empty' }],
+    ['a screen address', '/some/screen', { 'sec-fetch-dest': 'document', accept: 'text/html' }],
+    ['a text table', '/assets/i18n/en.json', { 'sec-fetch-dest': 'empty' }],
+  ])('%s: asked again with its validator, a 304 that carries what a cache updates and none of the page policies', async (_what, url, headers) => {
+    const first = await get(url, { 'accept-encoding': 'br', ...headers });
+    expect(first.statusCode).toBe(200);
+    const again = await get(url, { 'accept-encoding': 'br', ...headers, 'if-none-match': String(first.headers.etag) });
     expect(again.statusCode).toBe(304);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(String(again.headers.vary)).toMatch(/accept-encoding/i);
+    for (const name of ['x-content-type-options', 'cross-origin-resource-policy']) expect(again.headers[name], name).toBe(first.headers[name]);
+    for (const name of [...DOCUMENT_HEADERS, 'x-request-id', 'accept-ranges', 'last-modified']) expect(again.headers[name], name).toBeUndefined();
+    if (headers['sec-fetch-dest'] === 'document') expect(first.headers['content-security-policy']).toEqual(expect.any(String));
+  });
+
+  it('the API keeps its headers: request id, validators of its own, CORS', async () => {
+    const origin = t.settings.appOrigins[0]!;
+    const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { origin, 'x-request-id': 'proxy-id-12345' } });
+    expect(res.headers['x-request-id']).toBe('proxy-id-12345');
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
   });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, resetStartupForTests } from '../app/app.component';
 import { FakeDeviceLanguage, provideFakePlatform } from '../platform/testing/fakes';
 import { UsersProvider } from '../providers/users/users';
@@ -70,5 +70,76 @@ describe('looking up texts', () => {
     { text: '%s%%s', args: ['$&', '$1'], out: '$&%$1' },
   ])('formatText($text)', ({ text, args, out }) => {
     expect(formatText(text, ...args)).toBe(out);
+  });
+});
+
+describe('keeping the text tables for offline use', () => {
+  /** A stand-in for `navigator.serviceWorker`, controlling the page or not yet. */
+  function worker(controlled: boolean) {
+    const container = Object.assign(new EventTarget(), { controller: controlled ? ({} as ServiceWorker) : null });
+    const listening = vi.spyOn(container, 'addEventListener');
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: container });
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: URL | string) => {
+        fetched.push(new URL(String(url)).pathname);
+        return new Response('{}');
+      }),
+    );
+    /** Once the service waits for the worker to take control. */
+    const waiting = () => expect.poll(() => listening.mock.calls.some(([type]) => type === 'controllerchange')).toBe(true);
+    const takeControl = () => {
+      container.controller = {} as ServiceWorker;
+      container.dispatchEvent(new Event('controllerchange'));
+    };
+    return { fetched, waiting, takeControl };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('once a session opens, every language\'s table is asked for through the worker in control', async () => {
+    const sw = worker(true);
+    const { texts } = setup(null);
+    await texts.keepAllTablesOffline();
+    expect(sw.fetched.sort()).toEqual(['/assets/i18n/en.json', '/assets/i18n/it.json']);
+  });
+
+  it('before the worker controls the page, the tables are asked for once it does, not past it', async () => {
+    const sw = worker(false);
+    const { texts } = setup(null);
+    const kept = texts.keepAllTablesOffline();
+    await sw.waiting();
+    expect(sw.fetched).toEqual([]);
+    sw.takeControl();
+    await kept;
+    expect(sw.fetched.sort()).toEqual(['/assets/i18n/en.json', '/assets/i18n/it.json']);
+  });
+
+  it('a table loaded before the worker was in control (a first visit) is asked for again once it is', async () => {
+    const sw = worker(false);
+    const { texts } = setup(null);
+    await texts.setLanguage('it');
+    expect(texts.get('CHIUDI')).toBe('Chiudi');
+    await sw.waiting();
+    expect(sw.fetched).toEqual([]);
+    sw.takeControl();
+    await expect.poll(() => sw.fetched).toEqual(['/assets/i18n/it.json']);
+  });
+
+  it('a table that fails to come is no failure of the session', async () => {
+    worker(true);
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    const { texts } = setup(null);
+    await expect(texts.keepAllTablesOffline()).resolves.toBeUndefined();
+  });
+
+  it('without a service worker (the phone apps) nothing is asked for', async () => {
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: undefined });
+    const fetching = vi.fn();
+    vi.stubGlobal('fetch', fetching);
+    const { texts } = setup(null);
+    await texts.setLanguage('it');
+    await texts.keepAllTablesOffline();
+    expect(fetching).not.toHaveBeenCalled();
   });
 });

@@ -456,8 +456,10 @@ export class LoginPage implements OnInit, OnDestroy {
     const page = await this.loadHomeScreen();
     await this.nav.setRoot(page);
     // The signed-in screens' overlays (toasts, sheets, modals): loaded now, while online, so that
-    // the service worker keeps them for offline use (the login screen's own came at start).
+    // the service worker keeps them for offline use (the login screen's own came at start), and
+    // every language's text table with them.
     void warmUpOverlays();
+    void this.texts.keepAllTablesOffline();
   }
 
   /**

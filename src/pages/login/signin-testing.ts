@@ -101,6 +101,12 @@ export class FakeTexts {
   whenReady(): Promise<unknown> {
     return Promise.resolve();
   }
+  /** Times the tables were asked to be kept for offline use. */
+  tablesKept = 0;
+  keepAllTablesOffline(): Promise<void> {
+    this.tablesKept++;
+    return Promise.resolve();
+  }
   currentLanguage(): UiLanguage {
     return this.lang;
   }
