@@ -7,6 +7,7 @@
  *   cd server && npx tsx ../bench/server/search.bench.mts --listings=1000000 --saved=100000
  *   # PostgreSQL too: TEST_DATABASE_URL=postgres://vortalin:vortalin@127.0.0.1:5432/postgres (--engines=postgres: it alone)
  *   # --keep: the seeded database stays (its address or folder is printed); --reuse=<address or folder>: run on it
+ *   # --slowest=N: the N slowest queries of each kind (words, order, point, rows found)
  *
  * Listings lie evenly over a disc of sqrt(10) × 20 km around Milan, so that a tenth of them are
  * within 20 km of its centre. Titles and descriptions are words of a vocabulary of 3,000 made-up
@@ -34,6 +35,8 @@ const POSTS = Number(arg('posts', '100'));
 /** Keep the seeded database (--keep), or run on one kept before (--reuse=PostgreSQL address or SQLite folder). */
 const KEEP = process.argv.includes('--keep');
 const REUSE = arg('reuse', '');
+/** Print the N slowest queries of each kind (their words, order, point and rows). */
+const SLOWEST = Number(arg('slowest', '0'));
 const CENTRE = { lat: 45.4642, lon: 9.19 };
 const DISC_KM = 20 * Math.sqrt(10);
 const KM_PER_DEGREE = 111.195;
@@ -195,15 +198,24 @@ async function run(engine: 'sqlite' | 'postgres') {
   const rows: string[] = [];
   for (const [kind, make] of Object.entries(kinds)) {
     const times: number[] = [];
+    const slow: Array<{ ms: number; testo: string; ordine: string; lat: number; lon: number; rows: number }> = [];
     let found = 0;
     for (let q = 0; q < QUERIES + 20; q++) {
       const at = inDisc(2);
+      const testo = make();
+      const ordine = q % 2 ? 'distanza' : 'pertinenza';
       const t = performance.now();
-      const got = await searches.search(viewerId, { testo: make(), lat: at.lat, lon: at.lon, ordine: q % 2 ? 'distanza' : 'pertinenza', offset: 0, limit: 26 });
+      const got = await searches.search(viewerId, { testo, lat: at.lat, lon: at.lon, ordine, offset: 0, limit: 26 });
       if (q >= 20) {
-        times.push(performance.now() - t);
+        const ms = performance.now() - t;
+        times.push(ms);
         found += got.length;
+        if (SLOWEST) slow.push({ ms, testo, ordine, lat: at.lat, lon: at.lon, rows: got.length });
       }
+    }
+    if (SLOWEST) {
+      console.log(`${engine} ${kind}, slowest:`);
+      for (const s of slow.sort((a, b) => b.ms - a.ms).slice(0, SLOWEST)) console.log(`  ${s.ms.toFixed(2)} ms "${s.testo}" ${s.ordine} at ${s.lat.toFixed(4)},${s.lon.toFixed(4)}: ${s.rows} rows`);
     }
     rows.push(`| ${engine} | ${kind} | ${(found / QUERIES).toFixed(1)} | ${pct(times, 50).toFixed(2)} | ${pct(times, 99).toFixed(2)} |`);
   }

@@ -9,14 +9,15 @@ import { notice } from '../lib/notices.ts';
 import { msg } from '../lib/texts.ts';
 import { no } from '../lib/refusals.ts';
 import { charLength } from '../lib/validate.ts';
-import { SEARCH_TEXT_MAX, ftsQuery, matchesAll, prefixesOf, queryWords, wordsOf, type QueryWord } from '../lib/words.ts';
+import { SEARCH_TEXT_MAX, matchesAll, prefixesOf, queryWords, wordsOf, type QueryWord } from '../lib/words.ts';
 import { lockUsers, type KarmaService } from './karma.ts';
 import type { NotificationService } from './notifications.ts';
 import type { Records, ListingRow, ModelInserzione } from './records.ts';
 import type { ListingService } from './listings.ts';
 import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, type CardRow } from './cards.ts';
 import { kmSql, latReach, longitudeRanges, num } from './nearby.ts';
-import { placesCovering } from './search-places.ts';
+import { KM_PER_DEGREE } from './cards-rules.ts';
+import { PLACE_LEVELS, placesCovering } from './search-places.ts';
 
 type Db = Kysely<Database>;
 
@@ -42,6 +43,9 @@ const SQLITE_PLACES_MAX = 16;
 const PG_PLACES_MAX = 48;
 /** SQLite: below this many matches in the whole index, a search reads them all at once. */
 const FEW_MATCHES = 20_000;
+/** SQLite: a word's start in at least this many listings is matched as the whole words it starts, when those are few. */
+const WHOLE_TERMS_FROM = FEW_MATCHES;
+const WHOLE_TERMS_MAX = 8;
 /** SQLite: how long a count of listings per start of a word is kept, ms. */
 export const TERM_COUNTS_MS = 600_000;
 const TERM_COUNTS_MAX = 10_000;
@@ -93,8 +97,16 @@ function wordsOrRefuse(testo: string): QueryWord[] {
  * within their own radius of the listing are told, at most once an hour per search.
  */
 export class SearchService {
-  /** SQLite: listings per start of a word, as last counted. */
+  /** SQLite: listings per start of a word, per cell and in all, as last counted. */
   private readonly termCounts = new Map<string, { n: number; at: number }>();
+  /** SQLite: the index's words that starts of words in many listings start, as last read. */
+  private readonly startTerms = new Map<string, string[]>();
+  /**
+   * SQLite: the counts at which a search changes how it reads the index (never what it finds):
+   * below `fewMatches` listings anywhere the whole radius is read without cells; from
+   * `wholeTermsFrom`, a word's start is matched as the at most `wholeTermsMax` whole words it starts.
+   */
+  readonly reading = { fewMatches: FEW_MATCHES, wholeTermsFrom: WHOLE_TERMS_FROM, wholeTermsMax: WHOLE_TERMS_MAX };
 
   constructor(
     private readonly db: Db,
@@ -136,9 +148,10 @@ export class SearchService {
    *
    * The index is asked for the matches within a reach of the viewer (the cells of the index's
    * grid that cover it, see `placesCovering`), nearest first: a sixteenth of the radius, a
-   * quarter, then the whole radius. Once a reach holds as many as the page needs, those are the
-   * nearest of all and the search stops; one that holds too few tells how far on to look (where
-   * none was found, the whole radius at once). With the best match first, listings with every
+   * quarter, then the whole radius (SQLite chooses its reaches otherwise: `reachingSqlite`).
+   * Once a reach holds as many as the page needs, those are the nearest of all and the search
+   * stops; one that holds too few tells how far on to look (where none was found, the whole
+   * radius at once). With the best match first, listings with every
    * word in the title come first, so they are looked for first, and the others after them.
    */
   private async matching(viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
@@ -153,16 +166,11 @@ export class SearchService {
   }
 
   private async reaching(db: Db, viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
+    if (!this.postgres) return this.reachingSqlite(db, viewerId, words, q, radius, withoutHeld);
     const need = q.offset + q.limit;
     const tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
-    let first = 0;
-    let placesMax = this.postgres ? PG_PLACES_MAX : SQLITE_PLACES_MAX;
-    // SQLite: words in few listings anywhere are read at once over the whole radius (the cells'
-    // lists would be longer than theirs).
-    if (!this.postgres && (await this.fewMatches(db, words))) {
-      first = REACH_SHARES.length - 1;
-      placesMax = 0;
-    }
+    const first = 0;
+    const placesMax = PG_PLACES_MAX;
     const out: CardRow[] = [];
     for (const tier of tiers) {
       const want = need - out.length;
@@ -181,6 +189,68 @@ export class SearchService {
     return out.slice(q.offset, q.offset + q.limit);
   }
 
+  /**
+   * SQLite: the reaches of the viewer are chosen from what the index tells. Every listing the
+   * index gives must be read from the table to know where it is, which costs far more than running
+   * through a cell's list, so a search reads the cells around the viewer as far as twice the
+   * wanted matches are expected: the listings in the nearby cells and the share of all listings
+   * that have the words (the index's own counts) tell how many lie within a reach. A reach that
+   * held too few tells, at the density it found, how far on to look (twice over; none found: four
+   * times as far). Words expected in fewer listings anywhere than the page wants are read over the
+   * whole radius at once, and the whole radius is read without cells (every match anywhere)
+   * unless the words are in many listings.
+   */
+  private async reachingSqlite(db: Db, viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
+    const need = q.offset + q.limit;
+    const tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
+    const terms = await this.ftsWords(db, words);
+    const anywhere = await this.expectedMatches(db, words, 'any');
+    const out: CardRow[] = [];
+    for (const tier of tiers) {
+      const want = need - out.length;
+      if (want <= 0) break;
+      // A tier has at most the matches of all: too few of those, and its own count is not needed.
+      const expected = tier === 'any' || anywhere < want ? anywhere : await this.expectedMatches(db, words, tier);
+      const lastPlacesMax = expected < this.reading.fewMatches ? 0 : SQLITE_PLACES_MAX;
+      let reach = expected < want ? radius : await this.firstReach(db, q, radius, expected, want);
+      for (;;) {
+        const last = reach >= radius;
+        const rows = await this.within(db, viewerId, words, tier, q, last ? radius : reach, want, withoutHeld, last ? lastPlacesMax : SQLITE_PLACES_MAX, terms);
+        if (rows.length >= want || last) {
+          out.push(...rows);
+          break;
+        }
+        reach = grownReach(reach, rows.length, want, radius);
+      }
+    }
+    return out.slice(q.offset, q.offset + q.limit);
+  }
+
+  /**
+   * SQLite: the reach within which twice `want` of `expected` matches anywhere are expected, at
+   * the density of listings in the cells around the viewer (a quarter of the radius), between a
+   * sixteenth of the radius and all of it.
+   */
+  private async firstReach(db: Db, q: SearchQuery, radius: number, expected: number, want: number): Promise<number> {
+    const smallest = radius * REACH_SHARES[0];
+    const around = placesCovering(q.lat, q.lon, radius * REACH_SHARES[1], SQLITE_PLACES_MAX);
+    if (!around) return smallest;
+    let listed = 0;
+    for (const p of around) listed += await this.counted(db, `place ${p}`, () => sql<{ n: number | null }>`select doc as n from listing_words_terms where term = ${p}`);
+    const all = await this.listingsCount(db);
+    if (!listed || !all) return radius;
+    const perDegree = PLACE_LEVELS.find((l) => around[0]!.startsWith(`q${l.level}a`))!.perDegree;
+    const cellKm2 = (KM_PER_DEGREE / perDegree) ** 2 * Math.cos((q.lat * Math.PI) / 180);
+    const perKm2 = (listed / (around.length * cellKm2)) * Math.min(1, expected / all);
+    const km = Math.sqrt((2 * want) / (Math.PI * perKm2));
+    return Math.min(radius, Math.max(smallest, km));
+  }
+
+  /** SQLite: about how many listings the index holds (the highest key), as last counted. */
+  private listingsCount(db: Db): Promise<number> {
+    return this.counted(db, 'listings', () => sql<{ n: number | null }>`select max(id) as n from listings`);
+  }
+
   /** Up to `limit` matches of the tier within `reach` km, nearest first (ties by id). */
   private async within(
     db: Db,
@@ -192,6 +262,7 @@ export class SearchService {
     limit: number,
     withoutHeld: boolean,
     placesMax: number,
+    terms: string[] = words.map(ftsWord),
   ): Promise<CardRow[]> {
     const dLat = latReach(reach);
     const lonRanges = longitudeRanges(q.lat, q.lon, reach);
@@ -207,7 +278,7 @@ export class SearchService {
         ? sql`listing_words w cross join lateral (select * from listings l where l.id = w.id offset 0) l where w.parole @@ ${match}`
         : sql`listing_words w join listings l on l.id = w.id where w.parole @@ ${match}`;
     } else {
-      from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(words, tier, places)}`;
+      from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(terms, tier, places)}`;
     }
     const statement = sql<{
       id: number;
@@ -252,22 +323,64 @@ export class SearchService {
   }
 
   /**
-   * SQLite: whether fewer than `FEW_MATCHES` listings anywhere have one of the words' starts, as
-   * the index's own counts tell (kept a while: they only choose how to read, never what is found).
+   * SQLite: how many listings anywhere are expected to have every word, from the index's own
+   * counts of the listings with each word's start (kept a while: they only choose how to read,
+   * never what is found), the words taken as independent of each other.
    */
-  private async fewMatches(db: Db, words: QueryWord[]): Promise<boolean> {
+  private async expectedMatches(db: Db, words: QueryWord[], tier: Tier): Promise<number> {
+    if (tier === 'rest') return Math.max(0, (await this.expectedMatches(db, words, 'any')) - (await this.expectedMatches(db, words, 'title')));
+    const counts: number[] = [];
+    for (const { stem } of words)
+      counts.push(tier === 'title' ? await this.counted(db, `title ${stem}`, () => titleCount(stem)) : await this.counted(db, `start ${stem}`, () => startCount(stem)));
+    counts.sort((a, b) => a - b);
+    if (counts.length === 1 || counts[0] === 0) return counts[0]!;
+    const all = Math.max(1, await this.listingsCount(db));
+    return counts.slice(1).reduce((n, c) => n * Math.min(1, c / all), counts[0]!);
+  }
+
+  /** A count kept for `TERM_COUNTS_MS`, read again after that. */
+  private async counted(db: Db, key: string, statement: () => RawBuilder<{ n: number | null }>): Promise<number> {
     const now = this.now();
-    for (const { stem } of words) {
-      let known = this.termCounts.get(stem);
-      if (!known || now - known.at > TERM_COUNTS_MS) {
-        const { rows } = await sql<{ n: number | null }>`select sum(doc) as n from listing_words_terms where term >= ${stem} and term < ${`${stem}\u{10FFFF}`}`.execute(db);
-        if (this.termCounts.size >= TERM_COUNTS_MAX) this.termCounts.clear();
-        known = { n: Number(rows[0]?.n ?? 0), at: now };
-        this.termCounts.set(stem, known);
-      }
-      if (known.n < FEW_MATCHES) return true;
+    let known = this.termCounts.get(key);
+    if (!known || now - known.at > TERM_COUNTS_MS) {
+      const { rows } = await statement().execute(db);
+      if (this.termCounts.size >= TERM_COUNTS_MAX) this.termCounts.clear();
+      known = { n: Number(rows[0]?.n ?? 0), at: now };
+      this.termCounts.set(key, known);
     }
-    return false;
+    return known.n;
+  }
+
+  /**
+   * SQLite: each word as the FTS5 query matches it: its stem as a prefix, or, when the stem starts
+   * words in many listings, the few whole words of the index it starts (the same listings: FTS5
+   * merges the whole list of every word a prefix starts before it can skip any, while whole words
+   * are read only where the other conditions lead). The words a stem starts are kept, and before
+   * each use the index is asked whether any other word it starts is there now.
+   */
+  async ftsWords(db: Db, words: QueryWord[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const w of words) {
+      // Only a stem the tokenizer keeps as it is can be compared with the index's words.
+      const plain = /^[a-z0-9]+$/.test(w.stem);
+      const many = plain && (await this.counted(db, `start ${w.stem}`, () => startCount(w.stem))) >= this.reading.wholeTermsFrom;
+      const terms = many ? await this.wholeTerms(db, w.stem) : null;
+      out.push(terms ? `(${terms.map((t) => `"${t}"`).join(' OR ')})` : ftsWord(w));
+    }
+    return out;
+  }
+
+  /** SQLite: the index's words that `stem` starts, as they stand now; null when none or more than `reading.wholeTermsMax`. */
+  private async wholeTerms(db: Db, stem: string): Promise<string[] | null> {
+    const kept = this.startTerms.get(stem);
+    if (kept && kept.length <= this.reading.wholeTermsMax && !(await otherTerms(db, stem, kept))) return kept;
+    const { rows } = await sql<{ term: string }>`select term from listing_words_terms where term >= ${stem} and term <= ${`${stem}${TERM_END}`} limit ${this.reading.wholeTermsMax + 1}`.execute(db);
+    // None (the start alone finds nothing too) or too many: not kept, asked again next time.
+    const terms = rows.length && rows.length <= this.reading.wholeTermsMax ? rows.map((r) => r.term) : null;
+    if (this.startTerms.size >= TERM_COUNTS_MAX) this.startTerms.clear();
+    if (terms) this.startTerms.set(stem, terms);
+    else this.startTerms.delete(stem);
+    return terms;
   }
 
   /**
@@ -423,15 +536,66 @@ function tsLexeme(lexeme: string): string {
   return `'${lexeme.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
-/** The FTS5 query (SQLite) of the tier, within the places when given. */
-function ftsMatch(words: QueryWord[], tier: Tier, places: string[] | null): string {
-  const base =
-    tier === 'title'
-      ? ftsQuery(words, 'titolo')
-      : tier === 'any'
-        ? ftsQuery(words, 'titolo descrizione')
-        : `(${ftsQuery(words, 'titolo descrizione')} NOT ${ftsQuery(words, 'titolo')})`;
+/** SQLite: above every word of the index that starts with what it follows (no word holds it). */
+const TERM_END = '\u{10FFFF}';
+
+/** SQLite: the listings anywhere that have a word `stem` starts, from the index's counts. */
+function startCount(stem: string): RawBuilder<{ n: number | null }> {
+  return sql<{ n: number | null }>`select sum(doc) as n from listing_words_terms where term >= ${stem} and term < ${`${stem}${TERM_END}`}`;
+}
+
+/** SQLite: the listings anywhere with a word `stem` starts in the title, from the index's counts. */
+function titleCount(stem: string): RawBuilder<{ n: number | null }> {
+  return sql<{ n: number | null }>`select sum(doc) as n from listing_words_columns where term >= ${stem} and term < ${`${stem}${TERM_END}`} and col = 'titolo'`;
+}
+
+/**
+ * SQLite: whether the index has a word that `stem` starts other than `terms` (sorted, as the index
+ * orders them): one look between each two of them, each stopping at the first word found.
+ */
+async function otherTerms(db: Db, stem: string, terms: string[]): Promise<boolean> {
+  const gaps: Array<[string, string]> = [];
+  let from = stem;
+  for (const t of terms) {
+    gaps.push([from, justBelow(t)]);
+    // Words hold letters and digits only: none lies between a word and it followed by U+0001.
+    from = `${t}\u0001`;
+  }
+  gaps.push([from, `${stem}${TERM_END}`]);
+  const { rows } = await sql<{ found: number }>`select ${sql.join(
+    gaps.map(([lo, hi]) => sql`exists (select 1 from listing_words_terms where term >= ${lo} and term <= ${hi})`),
+    sql` or `,
+  )} as found`.execute(db);
+  return Boolean(Number(rows[0]?.found));
+}
+
+/** Above every word that sorts before `term` and below `term` itself: its last character one lower, then `TERM_END`. */
+export function justBelow(term: string): string {
+  const chars = [...term];
+  const last = chars.pop()!.codePointAt(0)!;
+  return `${chars.join('')}${String.fromCodePoint(last - 1)}${TERM_END}`;
+}
+
+/** SQLite: a word of a query as the FTS5 query matches it without the index's help: its stem as a prefix. */
+function ftsWord(w: QueryWord): string {
+  return `"${w.stem}"*`;
+}
+
+/** The FTS5 query (SQLite) of the tier, of the words as `ftsWords` gives them, within the places when given. */
+function ftsMatch(words: string[], tier: Tier, places: string[] | null): string {
+  const of = (columns: string) => `{${columns}} : (${words.join(' AND ')})`;
+  const base = tier === 'title' ? of('titolo') : tier === 'any' ? of('titolo descrizione') : `(${of('titolo descrizione')} NOT ${of('titolo')})`;
   return places ? `(${base}) AND {luogo} : (${places.map((p) => `"${p}"`).join(' OR ')})` : base;
+}
+
+/**
+ * SQLite: after a reach of `reach` km found `found` of the `want` matches, the reach where, at the
+ * same density, twice as many would be (four times as far when none was found), or the whole
+ * radius when that lies beyond.
+ */
+export function grownReach(reach: number, found: number, want: number, radius: number): number {
+  const next = reach * (found === 0 ? 4 : Math.sqrt((2 * want) / found));
+  return next >= radius ? radius : next;
 }
 
 /**
