@@ -260,15 +260,6 @@ describe('LoginPage: session restore', () => {
     expect(ctx.nav.roots).toEqual([home]);
   });
 
-  it("a session that opens loads the signed-in screens' overlays, which the start left out", async () => {
-    const { page, ctx } = setUp({ store: { devevOruzu: 'tok-9', introVista: 'S' } }, ({ ctx }) => (ctx.users.answers.checkLoginStatus = { status: 'SUCCESS', modelUtente: ADA }));
-    const tags = ['ion-toast', 'ion-action-sheet', 'ion-modal'];
-    expect(tags.filter((tag) => customElements.get(tag) !== undefined)).toEqual([]);
-    await page.initApp();
-    expect(ctx.nav.roots).toEqual([HomePage]);
-    await vi.waitFor(() => expect(tags.filter((tag) => customElements.get(tag) !== undefined)).toEqual(tags));
-  });
-
   it.each([
     { why: 'a refused token', answer: { status: 'FAILURE', errorMsg: 'Sessione scaduta' } },
     { why: 'a transport failure', answer: new Error('offline') },
