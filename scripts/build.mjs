@@ -45,14 +45,16 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 
-// The web side of the plugin the app asks at start (the stored values) comes by a dynamic import:
-// index.html preloads it. (In the browser the connection and the position are asked of the
-// browser itself.)
+// The web sides of plugins the app would ask at start come by a dynamic import: index.html
+// preloads them, and the service worker keeps them at install. None now: in the browser the
+// connection, the position and the stored values (localStorage, as the Preferences plugin's web
+// side keeps them) are asked of the browser itself, so that plugin's web side loads only if
+// something asks the plugin.
 //
 // Angular preloads ten of the modules the app's script imports; the browser finds the others
 // only as it reads those, a level at a time, each level waiting for the page's thread (and, over
 // the network, for a round trip). index.html preloads all of them, so they load at once.
-const START_PLUGINS = ['@capacitor/preferences'];
+const START_PLUGINS = [];
 
 // What the app loads on a first visit beyond index.html's modules, and so what the service worker
 // keeps at install: the login screen's overlays' elements, defined once it has settled (before the

@@ -2,11 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, resetStartupForTests } from './app.component';
-import { NAMED_ROUTES, loadNamedScreen } from './screens';
+import { NAMED_ROUTES, SCREENS, loadNamedScreen } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 import {
   FakePlatformReady,
   FakePushMessaging,
+  FakeGeolocation,
   FakeSplashScreen,
   MemoryKeyValueStore,
   provideFakePlatform,
@@ -50,8 +51,10 @@ describe('MyApp start-up', () => {
     // The login screen is the stack's root from the task after the bootstrap's.
     expect(app.rootPage()).toBeUndefined();
     await vi.waitFor(() => expect(app.rootPage()).toBe(LoginPage));
-    // The app asked for readiness; nothing runs before the answer.
-    expect(ready.calls).toBe(1);
+    // The app asked for readiness, for its own steps and for the sign-in screen's early location
+    // check; nothing runs before the answer, and no position is asked.
+    expect(ready.calls).toBe(2);
+    expect(TestBed.inject(FakeGeolocation).calls).toEqual([]);
     expect(TestBed.inject(FakeSplashScreen).hidden).toBe(0);
     expect(TestBed.inject(FakePushMessaging).initCalls).toBe(0);
     expect(TestBed.inject(MemoryKeyValueStore).values).toEqual({});
@@ -78,6 +81,30 @@ describe('MyApp start-up', () => {
     start();
     await flagRead();
     await vi.waitFor(() => expect(store.values).toEqual(after));
+  });
+
+  it.each([
+    { stored: 'a kept session', before: { devevOruzu: 'tok', introVista: 'S' }, loads: ['HomePage'] },
+    { stored: 'no session', before: { introVista: 'S' }, loads: [] },
+  ])('with $stored the start loads the screen it restores to before the sign-in screen is shown: $loads', async ({ before, loads }) => {
+    const store = TestBed.inject(MemoryKeyValueStore);
+    for (const [k, v] of Object.entries(before)) await store.set(k, v);
+    TestBed.inject(FakePlatformReady).stayPending();
+    const loaders = SCREENS as Record<string, () => Promise<unknown>>;
+    const real = { HomePage: loaders['HomePage']!, IntroPage: loaders['IntroPage']! };
+    const asked: string[] = [];
+    for (const name of ['HomePage', 'IntroPage'] as const) loaders[name] = () => (asked.push(name), Promise.resolve(class {}));
+    const reads = vi.spyOn(store, 'get');
+    try {
+      const app = start();
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('devevOruzu'));
+      await Promise.allSettled(reads.mock.results.map((r) => r.value));
+      await Promise.allSettled(reads.mock.results.map((r) => r.value));
+      await vi.waitFor(() => expect(asked).toEqual(loads));
+      expect(app.rootPage()).toBeUndefined();
+    } finally {
+      Object.assign(loaders, real);
+    }
   });
 
   it('runs the platform-ready steps once per process', async () => {

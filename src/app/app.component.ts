@@ -5,7 +5,7 @@ import { ConnectivityBannerComponent } from '../components/connectivity-banner/c
 import { LoginPage } from '../pages/login/login.page';
 import { PlatformReady } from '../platform/platform-ready';
 import { SplashScreenService } from '../platform/splash-screen';
-import { STORE_ITEM_NOT_FOUND, type StoreError } from '../platform/key-value-store';
+import { KeyValueStore, STORE_ITEM_NOT_FOUND, type StoreError } from '../platform/key-value-store';
 import { DedevAdidadoRodarevu, STORE_KEYS } from '../providers/karma-storage/karma-storage';
 import { DebugProvider } from '../providers/debug/debug';
 import { UsersProvider } from '../providers/users/users';
@@ -13,6 +13,10 @@ import { ItemLinksProvider } from '../providers/item-links/item-links';
 import { TextsService, uiLanguageFor } from '../i18n/texts';
 import { HistoryLayer } from './history';
 import { yieldToBrowser } from './start';
+import { warmUpKeptSession } from './kept-session';
+import { EarlyChecks } from './early-checks';
+import { SESSION_KEEPING } from '../platform/back-button';
+import { CostantiProvider } from '../providers/costanti/costanti';
 
 defineIonApp();
 
@@ -51,6 +55,13 @@ export class MyApp {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    // Beside the start, two things the sign-in screen waits for once it is drawn: with a session
+    // kept on this device, the code of the screen its restore leads to, and the screen's first
+    // checks (the connection, the location service, the position), which it takes the answers of.
+    if (!inject(CostantiProvider).LOCAL_DEBUG) {
+      void warmUpKeptSession(inject(KeyValueStore), inject(SESSION_KEEPING));
+      inject(EarlyChecks).start();
+    }
     void this.showFirstScreen();
     // Back goes back from the first page on; a reload on a listing's detail opens it again.
     const reopened = this.history.start();

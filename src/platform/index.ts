@@ -31,6 +31,7 @@ import { BrowserAppLinks } from './browser/app-links';
 import { BrowserBackButton } from './browser/back-button';
 import { BrowserGeolocation } from './browser/geolocation';
 import { BrowserLocationDiagnostics } from './browser/location-diagnostics';
+import { LocalKeyValueStore } from './browser/local-store';
 import { BrowserNetworkStatus } from './browser/network';
 import { BrowserPushMessaging } from './browser/push-messaging';
 import { BrowserSplashScreen } from './browser/splash-screen';
@@ -97,7 +98,7 @@ export function providePlatformAdapters(): Provider[] {
     ...common,
     { provide: NetworkStatus, useFactory: () => new BrowserNetworkStatus() },
     { provide: GeolocationService, useFactory: () => new BrowserGeolocation() },
-    { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
+    { provide: KeyValueStore, useFactory: () => new LocalKeyValueStore() },
     { provide: LocationDiagnostics, useFactory: () => new BrowserLocationDiagnostics() },
     { provide: ShareSheet, useFactory: () => new LazyShareSheet(() => import('./browser/share-sheet').then((m) => new m.BrowserShareSheet())) },
     { provide: SplashScreenService, useFactory: () => new BrowserSplashScreen() },

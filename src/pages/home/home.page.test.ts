@@ -18,6 +18,19 @@ import { CondividiInserzionePage } from '../condividi-inserzione/condividi-inser
 
 const BASE = 'http://backend.test';
 
+// How often the deck asked for the signed-in screens' overlays (their elements are defined once per page).
+const overlayWarmUps = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../shared/ionic/overlays', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shared/ionic/overlays')>();
+  return {
+    ...real,
+    warmUpOverlays: () => {
+      overlayWarmUps.count++;
+      return real.warmUpOverlays();
+    },
+  };
+});
+
 const card = (id: number, titolo = `oggetto ${id}`): ModelInserzione => ({
   id,
   titolo,
@@ -343,6 +356,33 @@ describe('HomePage: fetching cards', () => {
     await settle();
     expect(fetches()).toHaveLength(2);
     expect(ids(deck)).toEqual([2]);
+  });
+
+  it.each([
+    { name: 'a card', answer: { status: 'SUCCESS', results: [card(1)] } as BackendAnswer | Error },
+    { name: 'no server', answer: new Error('offline') },
+  ])("the signed-in screens' overlays load once the first fetch has its answer ($name) and the page is idle", async ({ answer }) => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    try {
+      const deck = setUp();
+      let release!: () => void;
+      deck.api.queue('getCards', () => new Promise<unknown>((resolve, reject) => (release = () => (answer instanceof Error ? reject(answer) : resolve(answer)))));
+      deck.page.ngAfterViewInit();
+      await settle();
+      const before = overlayWarmUps.count;
+      const tags = ['ion-toast', 'ion-action-sheet', 'ion-modal'];
+      idle.splice(0).forEach((work) => work());
+      expect(overlayWarmUps.count).toBe(before);
+      release();
+      await settle();
+      expect(overlayWarmUps.count).toBe(before);
+      idle.splice(0).forEach((work) => work());
+      expect(overlayWarmUps.count).toBe(before + 1);
+      await vi.waitFor(() => expect(tags.filter((tag) => customElements.get(tag) !== undefined)).toEqual(tags));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a first fetch that finds no server shows the error state once the view is ready', async () => {

@@ -1,5 +1,5 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, signal, viewChildren, type AfterViewInit, type OnDestroy } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController, ToastController } from '../../shared/ionic/overlays';
+import { ActionSheetController, AlertController, ModalController, ToastController, warmUpOverlays } from '../../shared/ionic/overlays';
 import { IonNav } from '../../shared/ionic/nav';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -293,7 +293,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.live.start();
     this.cards.set([]);
     void this.loading.present();
-    void this.addNewCards();
+    // The signed-in screens' overlays (toasts, sheets, modals) load once the first cards are in
+    // and the page is idle, so that their code does not hold the first card back; still online,
+    // so that the service worker keeps them for offline use.
+    void this.addNewCards().then(() => whenIdle(() => void warmUpOverlays()));
     this.storage.get<string>(STORE_KEYS.hideCodiceAmicoPage).then(
       (value) => {
         if (value !== 'S') void this.showUsaCodice();

@@ -260,14 +260,11 @@ describe('LoginPage: session restore', () => {
     expect(ctx.nav.roots).toEqual([home]);
   });
 
-  it("a session that opens loads the signed-in screens' overlays, which the start left out, and has every text table kept", async () => {
+  it('a session that opens has every text table kept', async () => {
     const { page, ctx } = setUp({ store: { devevOruzu: 'tok-9', introVista: 'S' } }, ({ ctx }) => (ctx.users.answers.checkLoginStatus = { status: 'SUCCESS', modelUtente: ADA }));
-    const tags = ['ion-toast', 'ion-action-sheet', 'ion-modal'];
-    expect(tags.filter((tag) => customElements.get(tag) !== undefined)).toEqual([]);
     expect(ctx.texts.tablesKept).toBe(0);
     await page.initApp();
     expect(ctx.nav.roots).toEqual([HomePage]);
-    await vi.waitFor(() => expect(tags.filter((tag) => customElements.get(tag) !== undefined)).toEqual(tags));
     expect(ctx.texts.tablesKept).toBe(1);
   });
 

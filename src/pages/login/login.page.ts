@@ -10,10 +10,8 @@ import { LoadingPelkComponent } from '../../components/loading-pelk/loading-pelk
 import { TextsService, uiLanguageFor } from '../../i18n/texts';
 import type { BackendAnswer } from '../../models/answer';
 import type { ModelUtente } from '../../models/user';
-import { GeolocationService, type PositionFix } from '../../platform/geolocation';
+import type { PositionFix } from '../../platform/geolocation';
 import { STORE_ITEM_NOT_FOUND, type StoreError } from '../../platform/key-value-store';
-import { LocationDiagnostics } from '../../platform/location-diagnostics';
-import { NetworkStatus } from '../../platform/network-status';
 import { PlatformReady } from '../../platform/platform-ready';
 import { SESSION_KEEPING } from '../../platform/back-button';
 import { CostantiProvider } from '../../providers/costanti/costanti';
@@ -24,7 +22,9 @@ import { DedevAdidadoRodarevu, STORE_KEYS, isRegistrationPending } from '../../p
 import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
 import { IonNav } from '../../shared/ionic/nav';
-import { AlertController, warmUpOverlays } from '../../shared/ionic/overlays';
+import { AlertController } from '../../shared/ionic/overlays';
+import { keptByCookie, loadSignedInScreen, storedSessionToken } from '../../app/kept-session';
+import { EarlyChecks } from '../../app/early-checks';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
@@ -97,9 +97,8 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly texts = inject(TextsService);
   private readonly costanti = inject(CostantiProvider);
   private readonly debug = inject(DebugProvider);
-  private readonly network = inject(NetworkStatus);
-  private readonly locationDiagnostics = inject(LocationDiagnostics);
-  private readonly geolocation = inject(GeolocationService);
+  /** The connection, the location service and the position: the answers of the app's early run first (see EarlyChecks). */
+  private readonly earlyChecks = inject(EarlyChecks);
   private readonly platformReady = inject(PlatformReady);
   private readonly sessionKeeping = inject(SESSION_KEEPING);
 
@@ -134,13 +133,8 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   /** The stored session token, or null. */
-  private async storedToken(): Promise<string | null> {
-    try {
-      const token = await this.karmaStorage.storage.get(STORE_KEYS.devevOruzu);
-      return typeof token === 'string' && token !== '' ? token : null;
-    } catch {
-      return null;
-    }
+  private storedToken(): Promise<string | null> {
+    return storedSessionToken(this.karmaStorage.storage);
   }
 
   ngOnDestroy(): void {
@@ -182,7 +176,7 @@ export class LoginPage implements OnInit, OnDestroy {
   async checkRequiredServices(): Promise<void> {
     let connection: string;
     try {
-      connection = await this.network.getConnectionType();
+      connection = await this.earlyChecks.getConnectionType();
     } catch (err) {
       // A network service that cannot answer is treated as no connection: the user can retry.
       this.debug.log({ getConnectionType: err }, 'err');
@@ -200,7 +194,7 @@ export class LoginPage implements OnInit, OnDestroy {
   async checkGeolocationStatus(): Promise<void> {
     await this.platformReady.ready();
     try {
-      const enabled = await this.locationDiagnostics.isLocationEnabled();
+      const enabled = await this.earlyChecks.isLocationEnabled();
       this.debug.log({ isLocationEnabled: enabled });
     } catch (err) {
       this.debug.log({ isLocationEnabled: err }, 'err');
@@ -209,7 +203,7 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     let fix: PositionFix;
     try {
-      fix = await this.geolocation.getCurrentPosition({ ...this.costanti.geolocationOptions });
+      fix = await this.earlyChecks.getCurrentPosition({ ...this.costanti.geolocationOptions });
     } catch (err) {
       this.debug.log({ getCurrentPosition: err }, 'err');
       await this.onNoFix();
@@ -319,13 +313,8 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   /** The browser holds the cookie of a kept e-mail sign-in. */
-  private async keptByCookie(): Promise<boolean> {
-    if (this.sessionKeeping !== 'cookie') return false;
-    try {
-      return (await this.karmaStorage.storage.get(STORE_KEYS.sessioneWeb)) === 'S';
-    } catch {
-      return false;
-    }
+  private keptByCookie(): Promise<boolean> {
+    return keptByCookie(this.karmaStorage.storage, this.sessionKeeping);
   }
 
   // --- Facebook ---
@@ -454,11 +443,11 @@ export class LoginPage implements OnInit, OnDestroy {
   /** The home deck once the intro was completed on this device, the intro otherwise. */
   async goHome(): Promise<void> {
     const page = await this.loadHomeScreen();
+    // The signed-in screens' overlays (toasts, sheets, modals) are loaded by the deck once its
+    // first cards are in (the login screen's own came at start).
     await this.nav.setRoot(page);
-    // The signed-in screens' overlays (toasts, sheets, modals): loaded now, while online, so that
-    // the service worker keeps them for offline use (the login screen's own came at start), and
-    // every language's text table with them.
-    void warmUpOverlays();
+    // Every language's text table, fetched now, while online, so that the service worker keeps
+    // them for offline use (only the fallback one is kept at install).
     void this.texts.keepAllTablesOffline();
   }
 
@@ -467,15 +456,7 @@ export class LoginPage implements OnInit, OnDestroy {
    * screen's code); a failed load is tried again next time.
    */
   private loadHomeScreen(): Promise<Type<unknown>> {
-    this.homeScreen ??= (async () => {
-      let introVista: unknown = null;
-      try {
-        introVista = await this.karmaStorage.storage.get(STORE_KEYS.introVista);
-      } catch {
-        introVista = null;
-      }
-      return (introVista === 'S' ? SCREENS['HomePage'] : SCREENS['IntroPage'])();
-    })().catch((err: unknown) => {
+    this.homeScreen ??= loadSignedInScreen(this.karmaStorage.storage).catch((err: unknown) => {
       this.homeScreen = undefined;
       throw err;
     });

@@ -11,7 +11,7 @@ export const SESSION_TOKEN_KEY = 'devevOruzu';
 /** The secure plugin rejects reads and removals of an absent key with this text (Android and iOS). */
 const SECURE_MISSING = /does not exist/i;
 
-function storeError(code: number, cause: unknown): StoreError {
+export function storeError(code: number, cause: unknown): StoreError {
   const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : undefined;
   return message === undefined ? { code } : { code, message };
 }
@@ -24,11 +24,11 @@ function messageOf(cause: unknown): string {
 }
 
 /** Every value is written as JSON, so a text and a record never read back as each other. */
-function encode(value: unknown): string {
+export function encode(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
 }
 
-function decode(raw: string): unknown {
+export function decode(raw: string): unknown {
   try {
     return JSON.parse(raw);
   } catch {
