@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engine, post, quickUser, type TestApp, makeTestApp } from './helpers.ts';
 import { MILAN, north } from './fixtures/listing-helpers.ts';
 import { latCell } from '../src/services/cards.ts';
-import { nextReach, REACH_SHARES, TERM_COUNTS_MS } from '../src/services/search.ts';
+import { TERM_COUNTS_MS } from '../src/services/search.ts';
 import { placesCovering, placesOf } from '../src/services/search-places.ts';
 
 let t: TestApp;
@@ -86,14 +86,6 @@ describe(`the cells of the word index (${engine})`, () => {
     const across = placesCovering(0, 179.999, 2, 16)!;
     expect(across).toContain(placesOf(0, 179.9999)[0]);
     expect(across).toContain(placesOf(0, -179.9999)[0]);
-  });
-
-  it('the next reach: where twice the wanted would be at the same density, the whole radius when none was found', () => {
-    const last = REACH_SHARES.length - 1;
-    expect(nextReach(0, 0, 20)).toBe(last);
-    expect(nextReach(0, 5, 20)).toBe(1); // 5 × 16 = 80 ≥ 40
-    expect(nextReach(0, 2, 20)).toBe(last); // 2 × 16 = 32 < 40
-    expect(nextReach(1, 19, 20)).toBe(last);
   });
 });
 

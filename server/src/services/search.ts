@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { STATO_APERTA } from '../db/schema-listings.ts';
 import type { Settings } from '../settings.ts';
 import { engineOf } from '../lib/engine.ts';
+import { fixedQuery, statementsOf } from '../db/fixed.ts';
 import { inTransaction } from '../lib/tx.ts';
 import { notice } from '../lib/notices.ts';
 import { msg } from '../lib/texts.ts';
@@ -18,6 +19,7 @@ import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, type CardRow } from '.
 import { kmSql, latReach, longitudeRanges, num } from './nearby.ts';
 import { KM_PER_DEGREE } from './cards-rules.ts';
 import { PLACE_LEVELS, placesCovering } from './search-places.ts';
+import { matchingPostgres } from './search-postgres.ts';
 
 type Db = Kysely<Database>;
 
@@ -36,11 +38,10 @@ const ALERT_BATCH = 20;
 
 /** Which matches a statement reads: all, those with every word in the title, the others. */
 type Tier = 'any' | 'title' | 'rest';
-/** The reaches a search tries, as shares of the radius; the last is the whole radius. */
+/** SQLite: shares of the radius: the smallest reach a search reads, and the one whose cells tell the density around the viewer. */
 export const REACH_SHARES = [1 / 16, 1 / 4, 1] as const;
-/** Cells a statement names at most: FTS5 merges every cell's list, GIN looks each one up. */
+/** Cells a statement names at most (SQLite: FTS5 merges every cell's list; PostgreSQL has its own, `PG_PLACES_MAX`). */
 const SQLITE_PLACES_MAX = 16;
-const PG_PLACES_MAX = 48;
 /** SQLite: below this many matches in the whole index, a search reads them all at once. */
 const FEW_MATCHES = 20_000;
 /** SQLite: a word's start in at least this many listings is matched as the whole words it starts, when those are few. */
@@ -49,9 +50,6 @@ const WHOLE_TERMS_MAX = 8;
 /** SQLite: how long a count of listings per start of a word is kept, ms. */
 export const TERM_COUNTS_MS = 600_000;
 const TERM_COUNTS_MAX = 10_000;
-/** What the stemmers made of recent words (PostgreSQL). */
-const stemCache = new Map<string, string[]>();
-const STEM_CACHE_MAX = 10_000;
 
 export const SearchMessages = {
   noWords: msg('searchNoWords'),
@@ -75,6 +73,14 @@ export interface SavedSearch {
   testo: string;
   dataOra: string;
 }
+
+/** The viewer's radius and whether they hold listings (a statement prepared once per connection). */
+const viewerOf = fixedQuery<{ id: number }, { raggio_ricerca: number; held: unknown }>(['id'], (db, p) =>
+  db
+    .selectFrom('users')
+    .select((eb) => ['raggio_ricerca', eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held')])
+    .where('id', '=', p.id),
+);
 
 /** The words of a search text; refuses a text with none to look for. */
 function wordsOrRefuse(testo: string): QueryWord[] {
@@ -125,11 +131,7 @@ export class SearchService {
   /** `/cerca-oggetti`: up to `q.limit` cards of listings matching the words, in the order asked. */
   async search(viewerId: number, q: SearchQuery): Promise<ModelInserzione[]> {
     const words = wordsOrRefuse(q.testo);
-    const viewer = await this.db
-      .selectFrom('users')
-      .select((eb) => ['raggio_ricerca', eb.exists(eb.selectFrom('card_holds as h').select(sql.lit(1).as('one')).whereRef('h.user_id', '=', 'users.id')).as('held')])
-      .where('id', '=', viewerId)
-      .executeTakeFirst();
+    const [viewer] = await statementsOf(this.db).all(viewerOf, { id: viewerId });
     if (!viewer) return [];
     const radius = Math.min(Math.max(Number(viewer.raggio_ricerca), 0), RADIUS_MAX_KM);
     if (!(radius > 0)) return [];
@@ -147,46 +149,16 @@ export class SearchService {
    * The first `q.offset + q.limit` matches in the order asked, then the page of them.
    *
    * The index is asked for the matches within a reach of the viewer (the cells of the index's
-   * grid that cover it, see `placesCovering`), nearest first: a sixteenth of the radius, a
-   * quarter, then the whole radius (SQLite chooses its reaches otherwise: `reachingSqlite`).
-   * Once a reach holds as many as the page needs, those are the nearest of all and the search
-   * stops; one that holds too few tells how far on to look (where none was found, the whole
-   * radius at once). With the best match first, listings with every
+   * grid that cover it, see `placesCovering`), nearest first, from a small reach outwards. Once a
+   * reach holds as many as the page needs, those are the nearest of all and the search stops; one
+   * that holds too few tells how far on to look. With the best match first, listings with every
    * word in the title come first, so they are looked for first, and the others after them.
+   * SQLite chooses its reaches from the index's counts (`reachingSqlite`); PostgreSQL runs the
+   * reaches in the database, in one call (`matchingPostgres`).
    */
   private async matching(viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
-    if (!this.postgres) return this.reaching(this.db, viewerId, words, q, radius, withoutHeld);
-    // The statements are planned as for any words and cells (a generic plan) and kept to the word
-    // index, never a scan of the whole table: estimating each search's own tsquery took longer
-    // than running it, and a generic plan left free read the whole table.
-    return inTransaction(this.db, async (trx) => {
-      await sql`select set_config('plan_cache_mode', 'force_generic_plan', true), set_config('enable_seqscan', 'off', true)`.execute(trx);
-      return this.reaching(trx, viewerId, words, q, radius, withoutHeld);
-    });
-  }
-
-  private async reaching(db: Db, viewerId: number, words: QueryWord[], q: SearchQuery, radius: number, withoutHeld: boolean): Promise<CardRow[]> {
-    if (!this.postgres) return this.reachingSqlite(db, viewerId, words, q, radius, withoutHeld);
-    const need = q.offset + q.limit;
-    const tiers: Tier[] = q.ordine === 'distanza' ? ['any'] : ['title', 'rest'];
-    const first = 0;
-    const placesMax = PG_PLACES_MAX;
-    const out: CardRow[] = [];
-    for (const tier of tiers) {
-      const want = need - out.length;
-      if (want <= 0) break;
-      for (let i = first; ; ) {
-        const last = i === REACH_SHARES.length - 1;
-        const reach = last ? radius : radius * REACH_SHARES[i]!;
-        const rows = await this.within(db, viewerId, words, tier, q, reach, want, withoutHeld, placesMax);
-        if (rows.length >= want || last) {
-          out.push(...rows);
-          break;
-        }
-        i = nextReach(i, rows.length, want);
-      }
-    }
-    return out.slice(q.offset, q.offset + q.limit);
+    if (this.postgres) return matchingPostgres(this.db, { viewerId, words, lat: q.lat, lon: q.lon, byDistance: q.ordine === 'distanza', offset: q.offset, limit: q.limit, radius, withoutHeld });
+    return this.reachingSqlite(this.db, viewerId, words, q, radius, withoutHeld);
   }
 
   /**
@@ -270,16 +242,7 @@ export class SearchService {
     const lonBox = lonRanges ? sql`and (${sql.join(lonRanges.map(([lo, hi]) => sql`(l.lon >= ${num(lo)} and l.lon <= ${num(hi)})`), sql` or `)})` : sql``;
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${viewerId} and h.listing_id = l.id)` : sql``;
     const places = placesMax > 0 ? placesCovering(q.lat, q.lon, reach, placesMax) : null;
-    let from: RawBuilder<unknown>;
-    if (this.postgres) {
-      const match = places ? sql`${await this.placedQuery(db, words, places, tier)}::tsquery` : plainTsQuery(words, tier);
-      // Read by the index, then each listing by its key (never a scan of the band of latitude).
-      from = places
-        ? sql`listing_words w cross join lateral (select * from listings l where l.id = w.id offset 0) l where w.parole @@ ${match}`
-        : sql`listing_words w join listings l on l.id = w.id where w.parole @@ ${match}`;
-    } else {
-      from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(terms, tier, places)}`;
-    }
+    const from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(terms, tier, places)}`;
     const statement = sql<{
       id: number;
       user_id: number;
@@ -383,39 +346,6 @@ export class SearchService {
     return terms;
   }
 
-  /**
-   * The tsquery (PostgreSQL) of the words within the places: each word's start, as it is or as the
-   * Italian or the English stemmer writes it, behind each place; every word required.
-   */
-  private async placedQuery(db: Db, words: QueryWord[], places: string[], tier: Tier): Promise<string> {
-    const forms = await this.stemForms(db, words);
-    // Behind a cell, "t" leads the title's words and "w" the description's.
-    const of = (kinds: string[]) =>
-      forms.map((f) => `(${places.flatMap((p) => kinds.flatMap((k) => f.map((s) => `${tsLexeme(`${p}${k}${s}`)}:*`))).join(' | ')})`).join(' & ');
-    if (tier === 'title') return of(['t']);
-    if (tier === 'any') return of(['t', 'w']);
-    return `(${of(['t', 'w'])}) & !(${of(['t'])})`;
-  }
-
-  /** For each word: its own stem and what the Italian and English stemmers make of it, the shortest starts of them. */
-  private async stemForms(db: Db, words: QueryWord[]): Promise<string[][]> {
-    const unknown = [...new Set(words.map((w) => w.word).filter((w) => !stemCache.has(w)))];
-    if (unknown.length) {
-      const row = (
-        await sql<Record<string, string[] | null>>`select ${sql.join(
-          unknown.map((w, i) => sql`ts_lexize('italian_stem', ${w}) as ${sql.ref(`i${i}`)}, ts_lexize('english_stem', ${w}) as ${sql.ref(`e${i}`)}`),
-        )}`.execute(db)
-      ).rows[0]!;
-      if (stemCache.size > STEM_CACHE_MAX) stemCache.clear();
-      unknown.forEach((w, i) => stemCache.set(w, [...(row[`i${i}`] ?? []), ...(row[`e${i}`] ?? [])]));
-    }
-    // A form that starts with another one adds nothing to a search of starts.
-    return words.map((w) => {
-      const all = [...new Set([w.stem, ...stemCache.get(w.word)!])];
-      return all.filter((f) => !all.some((g) => g !== f && f.startsWith(g)));
-    });
-  }
-
   /** `/salva-ricerca`: keeps the words as a standing search (the same words again: the one kept). */
   async save(userId: number, testo: string): Promise<SavedSearch> {
     const text = testo.trim();
@@ -512,30 +442,6 @@ export class SearchService {
   };
 }
 
-/**
- * The tsquery of the words (PostgreSQL) over the whole index: for each, its prefix in the Italian
- * and the English configuration and its own stem as a plain prefix, all words required; in the
- * title only, or not all of them in the title, as the tier asks.
- */
-function plainTsQuery(words: QueryWord[], tier: Tier): RawBuilder<unknown> {
-  const of = (weight: '' | 'A') =>
-    sql`(${sql.join(
-      words.map(
-        (w) =>
-          sql`(to_tsquery('italian', ${`${w.word}:*${weight}`}) || to_tsquery('english', ${`${w.word}:*${weight}`}) || to_tsquery('simple', ${`${w.stem}:*${weight}`}))`,
-      ),
-      sql` && `,
-    )})`;
-  if (tier === 'title') return of('A');
-  if (tier === 'any') return of('');
-  return sql`(${of('')} && !! ${of('A')})`;
-}
-
-/** A lexeme quoted for a tsquery's text, so that it is taken as it stands. */
-function tsLexeme(lexeme: string): string {
-  return `'${lexeme.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
-}
-
 /** SQLite: above every word of the index that starts with what it follows (no word holds it). */
 const TERM_END = '\u{10FFFF}';
 
@@ -596,15 +502,4 @@ function ftsMatch(words: string[], tier: Tier, places: string[] | null): string 
 export function grownReach(reach: number, found: number, want: number, radius: number): number {
   const next = reach * (found === 0 ? 4 : Math.sqrt((2 * want) / found));
   return next >= radius ? radius : next;
-}
-
-/**
- * After a reach of `REACH_SHARES[i]` found `found` of the `want` matches: the next reach where,
- * at the same density, twice as many would be, or the whole radius (also when none was found).
- */
-export function nextReach(i: number, found: number, want: number): number {
-  const last = REACH_SHARES.length - 1;
-  if (found === 0) return last;
-  for (let j = i + 1; j < last; j++) if (found * (REACH_SHARES[j]! / REACH_SHARES[i]!) ** 2 >= 2 * want) return j;
-  return last;
 }

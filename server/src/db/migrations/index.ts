@@ -10,6 +10,7 @@ import * as m008ListingPictures from './008_listing_pictures.ts';
 import * as m010Moderation from './010_moderation.ts';
 import * as m011WordSearch from './011_word_search.ts';
 import * as m012SearchPlaces from './012_search_places.ts';
+import * as m013SearchFunction from './013_search_function.ts';
 import * as m014SearchWordColumns from './014_search_word_columns.ts';
 
 /**
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '010_moderation': m010Moderation,
   '011_word_search': m011WordSearch,
   '012_search_places': m012SearchPlaces,
+  '013_search_function': m013SearchFunction,
   '014_search_word_columns': m014SearchWordColumns,
 };
