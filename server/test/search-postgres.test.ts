@@ -149,12 +149,12 @@ describe.skipIf(!onPostgres)('the way back of the search function (postgres)', (
       );
     try {
       await migrate(db.db);
-      expect(await functions()).toEqual(['vortalin_lexeme', 'vortalin_search', 'vortalin_search_forms', 'vortalin_search_placed', 'vortalin_search_query', 'vortalin_tsquery_and']);
+      expect(await functions()).toEqual(['vortalin_lexeme', 'vortalin_search', 'vortalin_search_forms', 'vortalin_search_placed', 'vortalin_search_query', 'vortalin_search_word', 'vortalin_tsquery_and']);
       const migrator = new Migrator({ db: db.db, provider: { getMigrations: async () => migrations } });
       expect((await migrator.migrateTo('012_search_places')).error).toBeUndefined();
       expect(await functions()).toEqual([]);
       await migrate(db.db);
-      expect(await functions()).toHaveLength(6);
+      expect(await functions()).toHaveLength(7);
     } finally {
       await db.close();
       await scratch.drop();

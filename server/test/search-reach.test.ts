@@ -154,5 +154,11 @@ describe(`results in different reaches of the viewer (${engine})`, () => {
     const polar = await quickUser(t, pole);
     await listingAt(owner.id, 'Slitta', 'x', { lat: 89.96, lon: -150 });
     expect(await titles(polar, 'slitta', pole)).toEqual(['Slitta']);
+    // Words shaped like the index's own place marks find only the listings that have them.
+    await listingAt(owner.id, 'Audi Q3 giocattolo', 'x', north(at, 2));
+    await listingAt(owner.id, 'Q3 in scala', 'x', { lat: 89.96, lon: -150 });
+    for (const testo of ['q3', 'Q3 giocattolo']) expect(await titles(viewer, testo, at)).toEqual(['Audi Q3 giocattolo']);
+    expect(await titles(polar, 'q3', pole)).toEqual(['Q3 in scala']);
+    expect(await titles(viewer, 'q1', at)).toEqual([]);
   });
 });

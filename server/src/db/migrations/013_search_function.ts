@@ -39,6 +39,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     as $$ select string_agg('(' || (select string_agg(vortalin_lexeme(c || k || f) || ':*', ' | ')
         from unnest(cells) c, unnest(kinds) k, unnest(string_to_array(x.fw, ' ')) f) || ')', ' & ' order by x.n)
       from unnest(forms) with ordinality as x(fw, n) $$`.execute(db);
+  // A word over the whole index (no cells), with the weight given ('' any): a prefix in the Italian
+  // and the English configuration and its own stem as a plain prefix. A word that starts the
+  // index's own place marks ("q3" of "q3a…o…t…") is looked for whole: as a prefix it would match
+  // every listing's places.
+  await sql`create function vortalin_search_word(word text, stem text, weight text) returns tsquery language sql stable strict parallel safe
+    as $$ select case when stem ~ '^q([123](a([0-9]+(o([0-9]+([tw].*)?)?)?)?)?)?$'
+      then to_tsquery('italian', word || case when weight = '' then '' else ':' || weight end)
+        || to_tsquery('english', word || case when weight = '' then '' else ':' || weight end)
+        || to_tsquery('simple', stem || case when weight = '' then '' else ':' || weight end)
+      else to_tsquery('italian', word || ':*' || weight) || to_tsquery('english', word || ':*' || weight) || to_tsquery('simple', stem || ':*' || weight) end $$`.execute(db);
   // The tsquery of every word in the title ("title") or anywhere (any other tier): within cells
   // (space-separated), or over the whole index by the weights (no cells).
   await sql`create function vortalin_search_query(words text[], stems text[], forms text[], cells text, tier text) returns tsquery language plpgsql stable strict parallel safe
@@ -53,12 +63,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         if tier = 'title' then return vortalin_search_placed(forms, places, array['t'])::tsquery; end if;
         return vortalin_search_placed(forms, places, array['t', 'w'])::tsquery;
       end if;
-      -- Each word as a prefix in the Italian and the English configuration and its own stem as a
-      -- plain prefix; every word required.
-      select vortalin_tsquery_and(array_agg(to_tsquery('italian', w.word || ':*') || to_tsquery('english', w.word || ':*') || to_tsquery('simple', w.stem || ':*') order by w.n))
+      -- Every word required (each as vortalin_search_word reads it).
+      select vortalin_tsquery_and(array_agg(vortalin_search_word(w.word, w.stem, '') order by w.n))
         into a from unnest(words, stems) with ordinality as w(word, stem, n);
       if tier <> 'title' then return a; end if;
-      select vortalin_tsquery_and(array_agg(to_tsquery('italian', w.word || ':*A') || to_tsquery('english', w.word || ':*A') || to_tsquery('simple', w.stem || ':*A') order by w.n))
+      select vortalin_tsquery_and(array_agg(vortalin_search_word(w.word, w.stem, 'A') order by w.n))
         into t from unnest(words, stems) with ordinality as w(word, stem, n);
       return t;
     end $$`.execute(db);
@@ -198,6 +207,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'vortalin_search(integer, double precision, double precision, double precision, boolean, integer, integer, boolean, text[], text[], double precision[], double precision[], double precision[], text[], double precision[], double precision[], text)',
     'vortalin_tsquery_and(tsquery[])',
     'vortalin_search_query(text[], text[], text[], text, text)',
+    'vortalin_search_word(text, text, text)',
     'vortalin_search_placed(text[], text[], text[])',
     'vortalin_lexeme(text)',
     'vortalin_search_forms(text, text)',
