@@ -10,6 +10,7 @@ import * as m008ListingPictures from './008_listing_pictures.ts';
 import * as m010Moderation from './010_moderation.ts';
 import * as m011WordSearch from './011_word_search.ts';
 import * as m012SearchPlaces from './012_search_places.ts';
+import * as m015VoteVersion from './015_vote_version.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010_moderation': m010Moderation,
   '011_word_search': m011WordSearch,
   '012_search_places': m012SearchPlaces,
+  '015_vote_version': m015VoteVersion,
 };
