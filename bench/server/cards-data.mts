@@ -54,6 +54,8 @@ export interface BenchDbOptions {
   discKm?: number;
   /** Admin URL of PostgreSQL (a uniquely named scratch database is made and dropped there). */
   pgAdminUrl: string;
+  /** Listings nearest to each viewer it has discarded already (DISCARDS_PER_VIEWER). */
+  discards?: number;
 }
 
 export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
@@ -176,7 +178,7 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
   // Viewers are the last users; each has already discarded the listings nearest to it.
   const viewers = viewerPoints.map((p, i) => ({ id: OWNERS + 1 + i, ...p }));
   for (const v of viewers) {
-    const near = await findCards(db.db, { viewerId: v.id, lat: v.lat, lon: v.lon, radiusKm: 20, skip: 0, limit: DISCARDS_PER_VIEWER });
+    const near = await findCards(db.db, { viewerId: v.id, lat: v.lat, lon: v.lon, radiusKm: 20, skip: 0, limit: opts.discards ?? DISCARDS_PER_VIEWER });
     if (near.length) {
       await db.db
         .insertInto('listing_votes')

@@ -7,7 +7,7 @@
  *     [--engines=sqlite,postgres] [--counts=10000,100000,1000000] [--layouts=area,density,dense]
  *     [--dense=10000] [--max-fields=offset=100&limit=20]
  *     [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres] [--json=out.json] [--profile=DIR]
- *     [--bare-spin=150]
+ *     [--bare-spin=150] [--discards=20]
  *
  * Layouts: "area" spreads every count over the same ~220 x 220 km square (more listings, denser
  * ground); "density" grows the square with the count so the ground stays as dense as 1M in the
@@ -21,7 +21,8 @@
  * busy (the event loop's active time) and CPU (the thread's own CPU time, Linux), beside the bare
  * route's. With --bare-spin=US the bare route is also timed spinning US µs of the main thread
  * before it answers: what a route as slow as that costs beyond its own work (the client's thread,
- * idle more of the time, is woken for more of the answers).
+ * idle more of the time, is woken for more of the answers). --discards=N: each viewer has discarded
+ * the N listings nearest to it (20 unless told), as a viewer who has swiped through a neighbourhood.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +48,7 @@ const layouts = (args.layouts ?? 'area,density,dense').split(',');
 const denseCount = Number(args.dense ?? 10000);
 const maxFields = args['max-fields'] ?? 'offset=100&limit=20';
 const pgAdminUrl = args.pg ?? process.env.BENCH_PG_URL ?? 'postgres://vortalin:vortalin@127.0.0.1:5432/postgres';
+const discards = args.discards === undefined ? undefined : Number(args.discards);
 
 const BARE_QUERIES = 3000;
 const SEQ_REQUESTS = 2000;
@@ -199,7 +201,7 @@ const fmt = (s?: Stats) => (s ? `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)} ms, $
 async function measure(engine: 'sqlite' | 'postgres', layout: string, n: number): Promise<Row> {
   const scale = layout === 'density' ? Math.sqrt(n / 1_000_000) : 1;
   const dense = layout === 'dense';
-  const b = await makeBenchDb({ engine, listings: n, pgAdminUrl, scale, discKm: dense ? 1 : undefined });
+  const b = await makeBenchDb({ engine, listings: n, pgAdminUrl, scale, discKm: dense ? 1 : undefined, discards });
   try {
     const random = rng(7);
     const jitter = () => (random() - 0.5) * (dense ? 0.002 : 0.01 * scale);

@@ -101,11 +101,6 @@ export async function buildApp(
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
   });
-  // A plain callback: an async hook would cost a promise on every request.
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-request-id', req.id);
-    done();
-  });
   const deps: AppDeps = { ...input, services: input.services ?? createServices(settings, input.db, { log: app.log }) };
   app.decorate('deps', deps);
   const shared = await openSharedState(settings, input.db);
@@ -121,8 +116,10 @@ export async function buildApp(
   // /metrics registers with them.
   const metricsRoutes = installMetrics(app);
 
-  // The security headers do not depend on the request: computed once, set on every response.
-  await installSecurityHeaders(app, securityHeaderOptions(settings));
+  // The security headers do not depend on the request: computed once, set on every response. The
+  // request id goes out in the same hook, the first of every request (a plain callback: an async
+  // hook would cost a promise each).
+  await installSecurityHeaders(app, securityHeaderOptions(settings), (req, reply) => reply.header('x-request-id', req.id));
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.appOrigins.includes(origin)),
     credentials: true,

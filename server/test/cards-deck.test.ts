@@ -443,6 +443,7 @@ describe(`the walk, nearest first (${engine})`, () => {
     const ids = await insertMany((i) => (i % 9 === 4 ? viewer.id : i % 7 === 5 ? blockedOwner.id : owner.id), points);
     await votes(viewer.id, ids.filter((_, i) => i % 3 === 0), 2);
     await votes(viewer.id, ids.filter((_, i) => i % 3 !== 0 && i % 8 === 1), 1);
+    const voted = new Set(ids.filter((_, i) => i % 3 === 0 || i % 8 === 1));
     await t.db.db.insertInto('card_holds').values(ids.filter((_, i) => i % 3 !== 0 && i % 8 === 2).map((id) => ({ user_id: viewer.id, listing_id: id, created_at: 1 }))).execute();
     await t.db.db.insertInto('user_blocks').values({ blocker_id: viewer.id, blocked_id: blockedOwner.id, created_at: 1 }).execute();
     await t.db.db.updateTable('listings').set({ nascosta: 1 }).where('id', 'in', ids.filter((_, i) => i % 11 === 6)).execute();
@@ -453,13 +454,20 @@ describe(`the walk, nearest first (${engine})`, () => {
     for (let n = 0; n < 40; n++) {
       // A batch in no particular order of id, as a walk's batch is (by distance).
       const batch = ids.filter(() => rnd() < 0.15).sort(() => rnd() - 0.5);
-      for (const take of [1, 2, 4, 8]) {
+      for (const take of [1, 2, 3, 4, 8]) {
         for (const withoutHeld of [false, true]) {
           for (const withFields of [false, true]) {
             const ordered = await statements.reads(eligibleOf(batch, viewer.id, take, { withoutHeld, withFields, inListOrder: false }));
             const inList = await statements.reads(eligibleOf(batch, viewer.id, take, { withoutHeld, withFields, inListOrder: true }));
             expect(inList, `batch ${n}, take ${take}, held ${withoutHeld}, fields ${withFields}`).toEqual(ordered);
             compared += ordered.length;
+            // The walk that knows the viewer's votes asks about the rest of the batch alone, and
+            // gets the same listings (their places counted in the shorter list).
+            const unvoted = batch.filter((id) => !voted.has(id));
+            for (const inListOrder of [false, true]) {
+              const known = await statements.reads(eligibleOf(unvoted, viewer.id, take, { withoutHeld, withFields, inListOrder, votesKnown: true }));
+              expect(known.map((r) => ({ ...r, ord: batch.indexOf(unvoted[r.ord]!) })), `votes known, batch ${n}, take ${take}`).toEqual(ordered);
+            }
           }
         }
       }
@@ -481,9 +489,12 @@ describe(`the walk, nearest first (${engine})`, () => {
     expect(await findCards(t.db.db, q, stats)).toEqual([]);
     // PostgreSQL's rounds each read again from the nearest (64, 256, 1024, EXAMINE_MAX): under twice the cap.
     expect(stats.examined).toBeLessThanOrEqual(EXAMINE_MAX * (engine === 'postgres' ? 2 : 1));
+    // The deck's own fetch (which may know the viewer's votes beforehand) holds to the same cap.
+    expect(await cardIds(t, viewer, spot, 1)).toEqual([]);
     // With fewer of them in the deck (closed by their owner), the walk reaches the one beyond.
     await t.db.db.updateTable('listings').set({ id_stato: 20 }).where('id', 'in', crowd.slice(0, 300)).execute();
     expect((await findCards(t.db.db, q)).map((r) => r.id)).toEqual([beyond]);
+    expect(await cardIds(t, viewer, spot, 1)).toEqual([beyond]);
   });
 
   it('far north, where a degree of longitude is short: the nearest by distance, not by degrees', async () => {

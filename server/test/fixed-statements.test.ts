@@ -98,6 +98,25 @@ describe('fixed statements read values as the rest of the server does', () => {
     expect(typeof fixed[0]!['c']).toBe('number');
   });
 
+  it.runIf(engine === 'sqlite')('rows keep the statement\'s columns in their order, a later column of a name winning, whatever the names', async () => {
+    const statements = [
+      sql<Record<string, unknown>>`select 1 as a, 'two' as "b c", x'00ff' as bytes, null as empty, 2.5 as a, 'q"uote' as "it's", 7 as "constructor"`,
+      sql<Record<string, unknown>>`select 1 as a, 3 as "__proto__", 4 as b`,
+      sql<Record<string, unknown>>`select v, v * 2 as twice from (select 1 as v union all select 2) order by v`,
+    ];
+    for (const text of statements) {
+      const q = fixedQuery<Record<string, never>, Record<string, unknown>>([], () => text);
+      const viaKysely = (await text.execute(t.db.db)).rows;
+      // Twice: the first run prepares the statement.
+      for (let run = 0; run < 2; run++) {
+        const fixed = await statementsOf(t.db.db).all(q, {});
+        expect(fixed).toEqual(viaKysely);
+        expect(fixed.map((r) => Object.keys(r))).toEqual(viaKysely.map((r) => Object.keys(r)));
+        for (const r of fixed) expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+      }
+    }
+  });
+
   it.runIf(engine === 'postgres')('a list of ids goes in as an array', async () => {
     const q = fixedQuery<{ ids: number[] }, { id: number }>(['ids'], (_db, p) => sql<{ id: number }>`select unnest(${p.ids}::int[]) as id`);
     expect(await statementsOf(t.db.db).all(q, { ids: [3, 1, 2] })).toEqual([{ id: 3 }, { id: 1 }, { id: 2 }]);

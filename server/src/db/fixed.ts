@@ -141,18 +141,39 @@ function viaKysely(db: Kysely<Database>): Statements {
   return statements;
 }
 
+/**
+ * Rows as objects, from SQLite's arrays of values: better-sqlite3 builds each row's object
+ * property by property in native code, which costs more than one object literal of the
+ * statement's own shape (the same property order as SQLite's, later columns of the same name
+ * winning as they do there; a column named "__proto__" sets the prototype in both).
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => unknown {
+  const last = new Map<string, number>();
+  names.forEach((n, i) => last.set(n, i));
+  const fields = [...last].map(([n, i]) => `${JSON.stringify(n)}: v[${i}]`);
+  return new Function('v', `return { ${fields.join(', ')} };`) as (values: unknown[]) => unknown;
+}
+
 export function registerSqliteStatements(db: Kysely<Database>, sqlite: BetterSqlite3.Database): void {
   const fallback = viaKysely(db);
-  const prepared = new Map<FixedQuery<never, unknown>, { c: Compiled; st: BetterSqlite3.Statement }>();
+  const prepared = new Map<FixedQuery<never, unknown>, { c: Compiled; st: BetterSqlite3.Statement; row: ((values: unknown[]) => unknown) | undefined }>();
   const run = <P extends Record<string, unknown>, R>(q: FixedQuery<P, R>, p: P): R[] => {
     const key = q as unknown as FixedQuery<never, unknown>;
     let e = prepared.get(key);
     if (!e) {
       const c = q.compile(db);
-      e = { c, st: sqlite.prepare(c.compiled.sql) };
+      const st = sqlite.prepare(c.compiled.sql);
+      // A statement that returns no rows (a write) runs as it stands.
+      const row = st.reader ? rowMaker(st.columns().map((col) => col.name)) : undefined;
+      if (row) st.raw(true);
+      e = { c, st, row };
       prepared.set(key, e);
     }
-    return e.st.all(q.bind(e.c, p)) as R[];
+    if (!e.row) return e.st.all(q.bind(e.c, p)) as R[];
+    const values = e.st.all(q.bind(e.c, p)) as unknown[][];
+    const out = new Array<R>(values.length);
+    for (let i = 0; i < values.length; i++) out[i] = e.row(values[i]!) as R;
+    return out;
   };
   // The whole sequence without a pause, in one read transaction: nothing else runs in between.
   const together = sqlite.transaction(<T>(seq: Reads<T>): T => {

@@ -7,7 +7,8 @@ export function randomToken(bytes = 32): string {
 
 /** The form in which tokens and codes are stored: SHA-256, hex. */
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot digest: no Hash object a call (every signed-in request hashes its cookie).
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** Compares two texts in constant time (for the same length). */

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
 import type { Settings } from '../settings.ts';
@@ -108,10 +108,16 @@ function headerName(op: HeaderOp): string {
  * would, from headers computed once at start-up: every answer gets the headers that apply to any
  * answer; HTML answers and pages' and workers' scripts get all of them, in the plugin's order.
  */
-export async function installSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: FastifyHelmetOptions,
+  /** The server's other headers of every answer, set in the same hook (one hook a request instead of two). */
+  alsoOnRequest?: (req: FastifyRequest, reply: FastifyReply) => void,
+): Promise<void> {
   const ops = await recordHeaders(options);
   const everyAnswer = ops.filter((op) => !DOCUMENT_HEADERS.has(headerName(op)));
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    alsoOnRequest?.(req, reply);
     const raw = reply.raw;
     for (const op of everyAnswer) {
       if ('set' in op) raw.setHeader(op.set, op.value);

@@ -40,21 +40,27 @@ interface SessionViewerRow {
   held: number | boolean;
   /** The deck's change counter, read in the same statement. */
   deck_v: number | null;
+  /** The viewer's vote counter and its last change (no row: no vote since the counter began). */
+  votes_v: number | null;
+  votes_last: number | null;
+  votes_added: number | null;
 }
 
 /**
  * SQLite: the viewer of a live web session, with their radius and whether they have held
- * listings, and the deck's change counter.
+ * listings, the deck's change counter and the viewer's vote counter.
  */
 const sessionViewerRead = fixedQuery<{ hash: string; now: number }, SessionViewerRow>(['hash', 'now'], (_db, p) =>
   sql<SessionViewerRow>`select s.user_id, u.raggio_ricerca,
       exists (select 1 from card_holds h where h.user_id = s.user_id) as held,
-      (select v from deck_version where id = 1) as deck_v
+      (select v from deck_version where id = 1) as deck_v,
+      vv.v as votes_v, vv.last_listing as votes_last, vv.last_added as votes_added
     from sessions s join users u on u.id = s.user_id
+    left join vote_version vv on vv.user_id = s.user_id
     where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now}`,
 );
 
-export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
+export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache, votes?: VoteCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
   const [row] = yield* ask(sessionViewerRead, { hash: q.hash, now: q.now });
   if (!row) return undefined;
   const viewer: SessionViewer = { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: Boolean(Number(row.held)) };
@@ -62,8 +68,76 @@ export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: No
   const wanted = q.skip + q.limit;
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
   const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
-  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache, row.deck_v === null ? -1 : Number(row.deck_v));
+  const voted = votes ? yield* votes.of(viewer.userId, row.votes_v === null ? 0 : Number(row.votes_v), row.votes_last, row.votes_added, s) : undefined;
+  const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache, row.deck_v === null ? -1 : Number(row.deck_v), voted);
   return { viewer, rows: cardRows(chosen, byId) };
+}
+
+/** A viewer's voted listings, read whole; more than VOTES_KEPT_MAX are not kept (the statement checks them). */
+const votesRead = fixedQuery<{ viewer: number; max: number }, { listing_id: number }>(['viewer', 'max'], (_db, p) =>
+  sql<{ listing_id: number }>`select listing_id from listing_votes where user_id = ${p.viewer} limit ${p.max}`,
+);
+
+/** Voted listings one viewer's entry holds at most. */
+export const VOTES_KEPT_MAX = 5000;
+/** Voted listings kept in all (a few MB): the viewers seen longest ago go first. */
+const VOTES_KEPT_TOTAL = 200_000;
+
+/**
+ * The listings each viewer has voted on, as of their vote counter (`vote_version`, migration
+ * 015), kept between fetches: a fetch reads the counter with the session, in its read transaction,
+ * so what it uses is what the database holds at that moment, whichever server process wrote the
+ * votes. One change since the kept counter (a swipe between two fetches) is followed from the
+ * counter's own row; anything else reads the viewer's votes again.
+ */
+export class VoteCache {
+  /** By viewer, the least recently used first. */
+  private readonly byViewer = new Map<number, { v: number; ids: Set<number> }>();
+  /** Ids held by all entries. */
+  private total = 0;
+
+  /**
+   * The viewer's voted listings at counter `v`; undefined when they have more than this process
+   * keeps (the walk's statement then checks the votes itself).
+   */
+  *of(viewer: number, v: number, last: number | null, added: number | null, s: WalkStats): Reads<ReadonlySet<number> | undefined> {
+    let e = this.byViewer.get(viewer);
+    if (e) {
+      this.byViewer.delete(viewer);
+      this.total -= e.ids.size;
+      if (e.v === v - 1 && last !== null && added !== null) {
+        if (Number(added)) e.ids.add(Number(last));
+        else e.ids.delete(Number(last));
+        e.v = v;
+      } else if (e.v !== v) e = undefined;
+    }
+    if (!e) {
+      s.statements++;
+      const rows = yield* ask(votesRead, { viewer, max: VOTES_KEPT_MAX + 1 });
+      if (rows.length > VOTES_KEPT_MAX) return undefined;
+      e = { v, ids: new Set(rows.map((r) => Number(r.listing_id))) };
+    }
+    if (e.ids.size > VOTES_KEPT_MAX) return undefined;
+    for (const [oldest, kept] of this.byViewer) {
+      if (this.total + e.ids.size <= VOTES_KEPT_TOTAL) break;
+      this.byViewer.delete(oldest);
+      this.total -= kept.ids.size;
+    }
+    this.byViewer.set(viewer, e);
+    this.total += e.ids.size;
+    return e.ids;
+  }
+}
+
+const voteCaches = new WeakMap<object, VoteCache>();
+
+export function voteCacheOf(db: Kysely<Database>): VoteCache {
+  let cache = voteCaches.get(db);
+  if (!cache) {
+    cache = new VoteCache();
+    voteCaches.set(db, cache);
+  }
+  return cache;
 }
 
 /**
@@ -78,13 +152,15 @@ export function* rtreeFetch(
   cache: NodeCache,
   /** The deck's change counter, when this transaction has read it already. */
   version?: number,
+  /** The listings the viewer has voted on, as of this transaction, when known: the walk passes over them itself. */
+  voted?: ReadonlySet<number>,
 ): Reads<[Candidate[], Map<number, FullRow>]> {
   if (version === undefined) {
     const [row] = yield* ask(deckVersionRead, {});
     version = row ? Number(row.v) : -1;
   }
   cache.sync(version);
-  const chosen = (yield* walkRtree(q, radius, wanted, s, cache)).slice(q.skip);
+  const chosen = (yield* walkRtree(q, radius, wanted, s, cache, voted)).slice(q.skip);
   if (!chosen.length) return [chosen, new Map()];
   // Usually the walk's eligibility statement read the cards' own fields and pictures with them.
   if (chosen.every((c) => c.full)) return [chosen, new Map(chosen.map((c) => [c.id, c.full!]))];
@@ -135,12 +211,17 @@ function byIdListLength<R>(
 }
 
 /**
- * How many eligible listings one statement brings back: the cards wanted, rounded up to a power
- * of two. It is a constant of the statement: SQLite keeps only that many rows while sorting when
- * it knows the limit as it prepares, and runs several times slower with a bound limit.
+ * How many eligible listings one statement brings back: the cards wanted, and beyond a few (a
+ * fetch with an offset) that rounded up to a power of two, so that the counts make a dozen
+ * statements of each shape, not one for every count a caller may ask. It is a constant of the
+ * statement: SQLite keeps only that many rows while sorting when it knows the limit as it
+ * prepares, and runs several times slower with a bound limit. Rounding the deck's own count up
+ * (3 to 4) read one more card's fields and checked more of the batch for nothing: the walk stops
+ * once nothing left can be nearer than the last card wanted, and otherwise asks about the rest.
  */
 function takeFor(wanted: number): number {
-  let take = 1;
+  if (wanted <= 8) return wanted;
+  let take = 16;
   while (take < wanted) take *= 2;
   return take;
 }
@@ -168,12 +249,14 @@ type LiteRow = { ord: number; id: number; lat: number; lon: number } & (FullRow 
  * result out of the list's order is never taken as it stands: the walk asks the ordered statement.
  * (The chosen rows, read in that order too, get their fields by key without a sort.)
  */
-function eligibleSqlite(withoutHeld: boolean, withFields: boolean, inListOrder: boolean) {
+function eligibleSqlite(withoutHeld: boolean, withFields: boolean, inListOrder: boolean, votesKnown: boolean) {
   return byIdListLength<LiteRow>(['viewer'], (ids, p, take) => {
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${p.viewer} and h.listing_id = c.id)` : sql``;
     const rows = sql.join(ids.map((id, i) => sql`(${sql.lit(i)}, ${id})`));
+    // `votesKnown`: the walk has passed over the viewer's voted listings already.
+    const votes = votesKnown ? sql`` : sql`and not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)`;
     // The votes and holds are checked on the list's ids, before the listing's own row is read.
-    const where = sql`where not exists (select 1 from listing_votes v where v.user_id = ${p.viewer} and v.listing_id = c.id)
+    const where = sql`where true ${votes}
         ${held}
         and l.id_stato = ${sql.lit(STATO_APERTA)} and l.user_id <> ${p.viewer}
         and not exists (select 1 from user_blocks b where b.blocker_id = ${p.viewer} and b.blocked_id = l.user_id)
@@ -195,19 +278,28 @@ function eligibleSqlite(withoutHeld: boolean, withFields: boolean, inListOrder: 
       ${inListOrder ? sql`` : sql`order by e.ord`}`;
   });
 }
-/** By whether the list is read in its own order, whether the viewer's held listings are passed over, and whether the cards' fields come along. */
-const eligible = [false, true].map((inListOrder) => [
-  [eligibleSqlite(false, false, inListOrder), eligibleSqlite(false, true, inListOrder)],
-  [eligibleSqlite(true, false, inListOrder), eligibleSqlite(true, true, inListOrder)],
-]);
+/**
+ * By whether the walk knows the viewer's votes, whether the list is read in its own order, whether
+ * the viewer's held listings are passed over, and whether the cards' fields come along.
+ */
+const eligible = [false, true].map((votesKnown) =>
+  [false, true].map((inListOrder) =>
+    [false, true].map((withoutHeld) => [false, true].map((withFields) => eligibleSqlite(withoutHeld, withFields, inListOrder, votesKnown))),
+  ),
+);
 
 /**
  * One eligibility check as the walk asks it: the first `take` of `ids` (in their order) the viewer
  * may vote on, by the statement read in the list's order or by the ordered one (the tests compare
  * the two).
  */
-export function* eligibleOf(ids: readonly number[], viewer: number, take: number, o: { withoutHeld: boolean; withFields: boolean; inListOrder: boolean }): Reads<LiteRow[]> {
-  const q = eligible[o.inListOrder ? 1 : 0]![o.withoutHeld ? 1 : 0]![o.withFields ? 1 : 0]!;
+export function* eligibleOf(
+  ids: readonly number[],
+  viewer: number,
+  take: number,
+  o: { withoutHeld: boolean; withFields: boolean; inListOrder: boolean; votesKnown?: boolean },
+): Reads<LiteRow[]> {
+  const q = eligible[o.votesKnown ? 1 : 0]![o.inListOrder ? 1 : 0]![o.withoutHeld ? 1 : 0]![o.withFields ? 1 : 0]!;
   return yield* ask(q(ids.length, take), { ids, viewer });
 }
 
@@ -408,25 +500,26 @@ function* readNodes(nodes: number[], cache: NodeCache, s: WalkStats): Reads<Map<
 /** Heaps of finished walks, for the next ones (a walk's arrays grow to its largest heap). */
 const spareHeaps: Heap[] = [];
 
-function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
+function* walkRtree(q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache, voted?: ReadonlySet<number>): Reads<Candidate[]> {
   const heap = spareHeaps.pop() ?? new Heap();
   heap.clear();
   try {
-    return yield* walkRtreeWith(heap, q, radius, wanted, s, cache);
+    return yield* walkRtreeWith(heap, q, radius, wanted, s, cache, voted);
   } finally {
     if (spareHeaps.length < 8) spareHeaps.push(heap);
   }
 }
 
-function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache): Reads<Candidate[]> {
+function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: number, s: WalkStats, cache: NodeCache, voted?: ReadonlySet<number>): Reads<Candidate[]> {
   const cosLat = Math.cos(q.lat * RAD);
   heap.push(0, 1, -1);
   // The cards' fields come with the eligible listings when the fetch answers the nearest ones;
   // with an offset most of those are passed over, and the chosen cards are read afterwards.
   const held = q.withoutHeld ? 1 : 0;
   const withFields = q.skip === 0 ? 1 : 0;
-  const eligibleFor = eligible[1]![held]![withFields]!;
-  const eligibleOrdered = eligible[0]![held]![withFields]!;
+  const known = voted ? 1 : 0;
+  const eligibleFor = eligible[known]![1]![held]![withFields]!;
+  const eligibleOrdered = eligible[known]![0]![held]![withFields]!;
   let found: Candidate[] = [];
   // Nothing farther than this matters: the radius, then the farthest of the cards wanted (as a
   // haversine term, like the heap's bounds).
@@ -476,19 +569,37 @@ function* walkRtreeWith(heap: Heap, q: CardSearch, radius: number, wanted: numbe
       }
     }
     if (!pending.length) break;
-    s.statements++;
+    // With the viewer's votes known, the voted listings of the batch are passed over here and the
+    // statement checks the others (`asked`, their places in the batch in `askedAt`); they still
+    // count as looked at, as when the statement passes over them.
+    let asked = pending;
+    let askedAt: number[] | undefined;
+    if (voted) {
+      asked = [];
+      askedAt = [];
+      for (let i = 0; i < pending.length; i++) {
+        if (voted.has(pending[i]!)) continue;
+        asked.push(pending[i]!);
+        askedAt.push(i);
+      }
+    }
     const take = takeFor(wanted);
-    let rows = yield* ask(eligibleFor(pending.length, take), { ids: pending, viewer: q.viewerId });
-    if (!inOrder(rows)) {
+    let rows: LiteRow[] = [];
+    if (asked.length) {
       s.statements++;
-      rows = yield* ask(eligibleOrdered(pending.length, take), { ids: pending, viewer: q.viewerId });
+      rows = yield* ask(eligibleFor(asked.length, take), { ids: asked, viewer: q.viewerId });
+      if (!inOrder(rows)) {
+        s.statements++;
+        rows = yield* ask(eligibleOrdered(asked.length, take), { ids: asked, viewer: q.viewerId });
+      }
     }
     // The statement stops at the first `take` eligible listings in the walk's order; the rest of
     // the batch goes back on the heap (a lower bound only a hair below its true distance could
     // still put one of them among the nearest).
     let checked = pending.length;
     if (rows.length >= take) {
-      checked = Number(rows[rows.length - 1]!.ord) + 1;
+      const last = Number(rows[rows.length - 1]!.ord);
+      checked = (askedAt ? askedAt[last]! : last) + 1;
       for (let i = checked; i < pending.length; i++) heap.push(pendingLb[i]!, pending[i]!, LISTING);
     }
     s.examined += checked;

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { engineOf } from '../lib/engine.ts';
 import { statementsOf } from '../db/fixed.ts';
 import { EXAMINE_MAX, RADIUS_MAX_KM, cardRows, type Candidate, type CardRow, type CardSearch, type FullRow, type SessionCardSearch, type SessionViewer, type WalkStats } from './cards-rules.ts';
-import { nodeCacheOf, rtreeFetch, sessionRtreeFetch } from './cards-sqlite.ts';
+import { nodeCacheOf, rtreeFetch, sessionRtreeFetch, voteCacheOf } from './cards-sqlite.ts';
 import { gistCardFields, gistFetchForSession, walkGist } from './cards-postgres.ts';
 
 /**
@@ -46,7 +46,7 @@ export {
   type SessionViewer,
   type WalkStats,
 } from './cards-rules.ts';
-export { NodeCache } from './cards-sqlite.ts';
+export { NodeCache, VoteCache } from './cards-sqlite.ts';
 
 /** Open listings within `radiusKm` of the position, nearest first, that the viewer may still vote on. */
 export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: WalkStats): Promise<CardRow[]> {
@@ -77,6 +77,6 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
 export async function findCardsForSession(db: Kysely<Database>, q: SessionCardSearch, stats?: WalkStats): Promise<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
   const s = stats ?? { examined: 0, statements: 0 };
   // SQLite: the session, the walk and the cards at once, in one read transaction.
-  if (engineOf(db as unknown as Kysely<unknown>) !== 'postgres') return statementsOf(db).reads(sessionRtreeFetch(q, s, nodeCacheOf(db)));
+  if (engineOf(db as unknown as Kysely<unknown>) !== 'postgres') return statementsOf(db).reads(sessionRtreeFetch(q, s, nodeCacheOf(db), voteCacheOf(db)));
   return gistFetchForSession(db, q, s);
 }

@@ -12,6 +12,7 @@ import * as m011WordSearch from './011_word_search.ts';
 import * as m012SearchPlaces from './012_search_places.ts';
 import * as m013SearchFunction from './013_search_function.ts';
 import * as m014SearchWordColumns from './014_search_word_columns.ts';
+import * as m015VoteVersion from './015_vote_version.ts';
 
 /**
  * Every migration, by name; names sort in the order they run.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '012_search_places': m012SearchPlaces,
   '013_search_function': m013SearchFunction,
   '014_search_word_columns': m014SearchWordColumns,
+  '015_vote_version': m015VoteVersion,
 };
