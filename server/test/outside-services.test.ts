@@ -15,9 +15,11 @@ import { GraphFacebookVerifier } from '../src/services/facebook.ts';
 import { loadSettings } from '../src/settings.ts';
 
 const closers: Array<() => Promise<void> | void> = [];
+// Each test app drops its own scratch database on PostgreSQL: closed side by side, and given time
+// on a loaded machine (a stand-in server closes once its clients, the apps, have gone).
 afterAll(async () => {
-  for (const c of closers.reverse()) await c();
-});
+  await Promise.all(closers.map(async (c) => c()));
+}, 120_000);
 
 /** A tiny SMTP server on loopback that keeps what it receives. */
 async function smtpSink(): Promise<{ port: number; messages: Array<{ from: string; to: string[]; data: string }> }> {
