@@ -590,6 +590,9 @@ describe(`blocking (${engine})`, () => {
     expect(await cardIds(t, me, spot)).not.toContain(theirs);
     expect((await post(t, '/get-elenco-utenti-interessati', { idInserzione: mine }, me.cookie)).body.results).toBeNull();
     expect((await post(t, '/conta-utenti-interessati', { idInserzione: mine }, me.cookie)).body.results).toBe(0);
+    // The listing's own count of requests says the same.
+    const requestsOnRecord = async () => (await post(t, '/cerca-inserzioni', { id: mine, idStato: 'NON CANCELLATO' }, me.cookie)).body.results[0].totRichieste;
+    expect(await requestsOnRecord()).toBe(0);
     expect((await post(t, '/get-profilo-pubblico-utente', { idUtente: them.id }, me.cookie)).body.results.bloccato).toBe(true);
     // The other side is not blocking: their deck and profile view are unchanged.
     expect((await post(t, '/get-profilo-pubblico-utente', { idUtente: me.id }, them.cookie)).body.results.bloccato).toBe(false);
@@ -597,6 +600,7 @@ describe(`blocking (${engine})`, () => {
     expect((await post(t, '/sblocca-utente', { idUtente: them.id }, me.cookie)).body.status).toBe('SUCCESS');
     expect(await cardIds(t, me, spot)).toContain(theirs);
     expect((await post(t, '/conta-utenti-interessati', { idInserzione: mine }, me.cookie)).body.results).toBe(1);
+    expect(await requestsOnRecord()).toBe(1);
   });
 
   it('only the blocker lifts a block; blocking back and a deleted account', async () => {

@@ -191,7 +191,13 @@ describe(`moderation (${engine})`, () => {
       const own = await postListing(t, owner, { titolo: 'Divano' });
       const theirs = await postListing(t, other, { titolo: 'Sedia' });
       expect((await post(t, '/richiedi', { idInserzione: theirs }, owner.cookie)).body.status).toBe('SUCCESS');
-      const interested = async () => (await post(t, '/conta-utenti-interessati', { idInserzione: theirs }, other.cookie)).body.results;
+      // The count of requests on the listing's record follows the list of interested users.
+      const interested = async () => {
+        const n = (await post(t, '/conta-utenti-interessati', { idInserzione: theirs }, other.cookie)).body.results;
+        const record = (await post(t, '/cerca-inserzioni', { id: theirs, idStato: 'NON CANCELLATO' }, other.cookie)).body.results[0];
+        expect(record.totRichieste).toBe(n);
+        return n;
+      };
       expect(await interested()).toBe(1);
 
       expect((await post(t, '/moderazione/sospendi-utente', { idUtente: owner.id, motivo: 'Truffe ripetute' }, moderator.cookie)).body.status).toBe('SUCCESS');

@@ -157,11 +157,18 @@ export class Records {
       opts.withCounts === false
         ? []
         : await db
-            .selectFrom('listing_votes')
-            .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
-            .where('listing_id', 'in', ids)
-            .where('kind', '=', VOTO_RICHIESTA)
-            .groupBy('listing_id')
+            // As the list of interested users counts them: not those of suspended users, nor of
+            // users the viewer blocked.
+            .selectFrom('listing_votes as v')
+            .innerJoin('users as u', 'u.id', 'v.user_id')
+            .select((eb) => ['v.listing_id', eb.fn.countAll<number>().as('n')])
+            .where('v.listing_id', 'in', ids)
+            .where('v.kind', '=', VOTO_RICHIESTA)
+            .where('u.sospeso', '=', 0)
+            .where((eb) =>
+              eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', opts.viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))),
+            )
+            .groupBy('v.listing_id')
             .execute();
     const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
     const owners = opts.withOwner ? await this.usersById(db, rows.map((r) => Number(r.user_id))) : new Map();
