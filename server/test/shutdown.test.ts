@@ -46,16 +46,18 @@ describe('SIGTERM', () => {
       await waitFor(() => out, (o) => o.includes('incoming request'), 10_000);
       child.kill('SIGTERM');
       await waitFor(() => out, (o) => o.includes('SIGTERM: closing'), 10_000);
-      // A new connection is refused now.
-      const refused = await new Promise<boolean>((resolve) => {
-        const s = net.connect(port, '127.0.0.1');
-        s.on('connect', () => {
-          s.destroy();
-          resolve(false);
+      // New connections are refused from then on (the line is written as the closing starts: the
+      // listener stops a moment later).
+      const refused = () =>
+        new Promise<boolean>((resolve) => {
+          const s = net.connect(port, '127.0.0.1');
+          s.on('connect', () => {
+            s.destroy();
+            resolve(false);
+          });
+          s.on('error', () => resolve(true));
         });
-        s.on('error', () => resolve(true));
-      });
-      expect(refused).toBe(true);
+      await expect.poll(refused, { timeout: 5_000, interval: 20 }).toBe(true);
       socket.write(body.slice(10));
       await closed;
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
