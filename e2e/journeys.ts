@@ -194,3 +194,20 @@ export async function drag(page: Page, dx: number): Promise<void> {
   for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + i);
   await page.mouse.up();
 }
+
+/** Every file the worker keeps at install is in its caches. */
+export async function workerInstalled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const m = (await (await fetch(`/ngsw.json?check=${Date.now()}`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
+          const urls = m.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const missing: string[] = [];
+          for (const u of urls) if (!(await caches.match(new URL(u, location.origin).href, { ignoreSearch: true }))) missing.push(u);
+          return urls.length > 0 ? missing : ['no manifest'];
+        }),
+      { timeout: 60_000, interval: 500 },
+    )
+    .toEqual([]);
+}

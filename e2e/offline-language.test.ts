@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, chromiumPath, expectAccessible, pagesOpenOffline, screenshot, setPhoneOffline, startServer, textTable, type RunningServer } from './harness';
-import { makeAccount, presetStore, sel, shown, signIn, text } from './journeys';
+import { makeAccount, presetStore, sel, shown, signIn, text, workerInstalled } from './journeys';
 
 const TABLES = { en: textTable('en'), it: textTable('it') };
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
@@ -44,23 +44,6 @@ function keptTables(page: Page): Promise<string[]> {
   });
 }
 
-/** Every file the worker keeps at install is in its caches. */
-async function installed(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const m = (await (await fetch(`/ngsw.json?check=${Date.now()}`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
-          const urls = m.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-          const missing: string[] = [];
-          for (const u of urls) if (!(await caches.match(new URL(u, location.origin).href, { ignoreSearch: true }))) missing.push(u);
-          return urls.length > 0 ? missing : ['no manifest'];
-        }),
-      { timeout: 60_000, interval: 500 },
-    )
-    .toEqual([]);
-}
-
 describe.each([
   { journey: 'used online in English with a session, then switched to Italian offline', first: 'en-GB', then: 'it-IT', session: true, lang: 'it' as const },
   { journey: 'a first visit in Italian, then opened offline', first: 'it-IT', then: 'it-IT', session: false, lang: 'it' as const },
@@ -84,7 +67,7 @@ describe.each([
     ({ context, page } = await openProfile(profile, first));
     await page.goto(server.url);
     await shown(page, 'login-form');
-    await installed(page);
+    await workerInstalled(page);
     // Only the fallback's table is kept at install.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
     if (session) {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, chromiumPath, expectAccessible, pagesOpenOffline, screenshot, setPhoneOffline, settled, startServer, textTable, type RunningServer } from './harness';
-import { sel, shown, text } from './journeys';
+import { sel, shown, text, workerInstalled } from './journeys';
 
 describe('the installable web app', () => {
   let server: RunningServer;
@@ -128,19 +128,7 @@ describe('the installable web app', () => {
 
   it('with the network off, a reload opens on the login screen\'s no-connection view', async () => {
     // Every file the worker prefetches is in its cache before the network goes.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const m = (await (await fetch(`/ngsw.json?check=${Date.now()}`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ installMode: string; urls: string[] }> };
-            const urls = m.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-            const missing: string[] = [];
-            for (const u of urls) if (!(await caches.match(new URL(u, location.origin).href, { ignoreSearch: true }))) missing.push(u);
-            return urls.length > 0 ? missing : ['no manifest'];
-          }),
-        { timeout: 60_000, interval: 500 },
-      )
-      .toEqual([]);
+    await workerInstalled(page);
 
     await setPhoneOffline(context, true);
     // The server is not reachable at all: nothing but the worker's cache can answer.

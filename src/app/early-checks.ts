@@ -10,6 +10,12 @@ const NOT_ASKED = Symbol('not asked');
 
 type Early<T> = Promise<T | typeof NOT_ASKED>;
 
+/** The early run's answer where it made the step, a new ask otherwise. */
+async function taken<T>(early: Early<T> | undefined, ask: () => Promise<T>): Promise<T> {
+  const answer = early ? await early : NOT_ASKED;
+  return answer === NOT_ASKED ? ask() : answer;
+}
+
 /**
  * The sign-in screen's first checks, the connection, the location service and the position, in
  * its order (the position only once online and the location check has answered), started with
@@ -56,16 +62,14 @@ export class EarlyChecks {
   async getConnectionType(): Promise<string> {
     const early = this.connection;
     this.connection = undefined;
-    const answer = early ? await early : NOT_ASKED;
-    return answer === NOT_ASKED ? this.network.getConnectionType() : answer;
+    return taken(early, () => this.network.getConnectionType());
   }
 
   /** Whether the location service is on, as `getConnectionType`. */
   async isLocationEnabled(): Promise<boolean> {
     const early = this.enabled;
     this.enabled = undefined;
-    const answer = early ? await early : NOT_ASKED;
-    return answer === NOT_ASKED ? this.locationDiagnostics.isLocationEnabled() : answer;
+    return taken(early, () => this.locationDiagnostics.isLocationEnabled());
   }
 
   /**
@@ -76,7 +80,6 @@ export class EarlyChecks {
     const early = this.fix;
     this.fix = undefined;
     const same = JSON.stringify(options) === JSON.stringify({ ...this.costanti.geolocationOptions });
-    const answer = early && same ? await early : NOT_ASKED;
-    return answer === NOT_ASKED ? this.geolocation.getCurrentPosition(options) : answer;
+    return taken(same ? early : undefined, () => this.geolocation.getCurrentPosition(options));
   }
 }

@@ -54,7 +54,8 @@ type Params = {
   sparseCells: string;
 };
 
-interface Row {
+/** A match as a search's statements give it: the card's fields and cover, where it is and how far. */
+export interface MatchRow {
   id: number;
   user_id: number;
   titolo: string;
@@ -67,13 +68,32 @@ interface Row {
   pic_id: number | null;
   pic_file: string | null;
   pic_thumb: string | null;
-  pic_more: string | null;
+  /** The other pictures (as `FullRow.pic_more`), where the statement read them. */
+  pic_more?: string | null;
+}
+
+/** A match as the cards' records take it (its other pictures only where they were read). */
+export function matchCard(r: MatchRow): CardRow {
+  const card: CardRow = {
+    id: Number(r.id),
+    user_id: Number(r.user_id),
+    titolo: r.titolo,
+    descrizione: r.descrizione,
+    id_stato: Number(r.id_stato),
+    created_at: Number(r.created_at),
+    lat: Number(r.lat),
+    lon: Number(r.lon),
+    dist: Number(r.km),
+    picture: r.pic_id === null ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
+  };
+  if (r.pic_more !== undefined) card.others = otherPictures(r.pic_more);
+  return card;
 }
 
 /** One statement per search, prepared on each connection of the pool. */
-const searchCall = fixedQuery<Params, Row>(
+const searchCall = fixedQuery<Params, MatchRow>(
   ['viewer', 'lat', 'lon', 'cosLat', 'byDistance', 'offset', 'limit', 'withoutHeld', 'words', 'stems', 'shares', 'reaches', 'latReaches', 'cells', 'lonLo', 'lonHi', 'sparseCells'],
-  (_db, p) => sql<Row>`select * from vortalin_search(${p.viewer}::integer, ${p.lat}::double precision, ${p.lon}::double precision, ${p.cosLat}::double precision,
+  (_db, p) => sql<MatchRow>`select * from vortalin_search(${p.viewer}::integer, ${p.lat}::double precision, ${p.lon}::double precision, ${p.cosLat}::double precision,
     ${p.byDistance}::boolean, ${p.offset}::integer, ${p.limit}::integer, ${p.withoutHeld}::boolean, ${p.words}::text[], ${p.stems}::text[],
     ${p.shares}::double precision[], ${p.reaches}::double precision[], ${p.latReaches}::double precision[], ${p.cells}::text[],
     ${p.lonLo}::double precision[], ${p.lonHi}::double precision[], ${p.sparseCells}::text)`,
@@ -117,17 +137,5 @@ export async function matchingPostgres(db: Db, s: PostgresSearch): Promise<CardR
     }
   });
   const rows = await statementsOf(db).all(searchCall, p);
-  return rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
-    titolo: r.titolo,
-    descrizione: r.descrizione,
-    id_stato: Number(r.id_stato),
-    created_at: Number(r.created_at),
-    lat: Number(r.lat),
-    lon: Number(r.lon),
-    dist: Number(r.km),
-    picture: r.pic_id === null ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
-    others: otherPictures(r.pic_more),
-  }));
+  return rows.map(matchCard);
 }

@@ -19,7 +19,7 @@ import { RADIUS_MAX_KM, distanceKm, distanzaNormalizzata, type CardRow } from '.
 import { kmSql, latReach, longitudeRanges, num } from './nearby.ts';
 import { KM_PER_DEGREE } from './cards-rules.ts';
 import { PLACE_LEVELS, placesCovering } from './search-places.ts';
-import { matchingPostgres } from './search-postgres.ts';
+import { matchCard, matchingPostgres, type MatchRow } from './search-postgres.ts';
 
 type Db = Kysely<Database>;
 
@@ -243,20 +243,7 @@ export class SearchService {
     const held = withoutHeld ? sql`and not exists (select 1 from card_holds h where h.user_id = ${viewerId} and h.listing_id = l.id)` : sql``;
     const places = placesMax > 0 ? placesCovering(q.lat, q.lon, reach, placesMax) : null;
     const from = sql`listing_words w join listings l on l.id = w.rowid where listing_words match ${ftsMatch(terms, tier, places)}`;
-    const statement = sql<{
-      id: number;
-      user_id: number;
-      titolo: string;
-      descrizione: string;
-      id_stato: number;
-      created_at: number;
-      lat: number;
-      lon: number;
-      km: number;
-      pic_id: number | null;
-      pic_file: string | null;
-      pic_thumb: string | null;
-    }>`select c.*, p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb from (
+    const statement = sql<MatchRow>`select c.*, p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb from (
         select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at, l.lat, l.lon, ${km} as km
         from ${from}
           and l.lat >= ${num(q.lat - dLat)} and l.lat <= ${num(q.lat + dLat)} ${lonBox}
@@ -271,18 +258,7 @@ export class SearchService {
       order by c.km, c.id
       limit ${limit}`;
     const rows = await statement.execute(db);
-    return rows.rows.map((r) => ({
-      id: Number(r.id),
-      user_id: Number(r.user_id),
-      titolo: r.titolo,
-      descrizione: r.descrizione,
-      id_stato: Number(r.id_stato),
-      created_at: Number(r.created_at),
-      lat: Number(r.lat),
-      lon: Number(r.lon),
-      dist: Number(r.km),
-      picture: r.pic_id === null ? null : { id: Number(r.pic_id), file_name: r.pic_file!, thumb_name: r.pic_thumb! },
-    }));
+    return rows.rows.map(matchCard);
   }
 
   /**
