@@ -45,16 +45,13 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 
-// The web sides of plugins the app would ask at start come by a dynamic import: index.html
-// preloads them, and the service worker keeps them at install. None now: in the browser the
-// connection, the position and the stored values (localStorage, as the Preferences plugin's web
-// side keeps them) are asked of the browser itself, so that plugin's web side loads only if
-// something asks the plugin.
+// No plugin's web side is preloaded: in the browser the connection, the position and the stored
+// values (localStorage, as the Preferences plugin's web side keeps them) are asked of the browser
+// itself, so a plugin's web side loads only if something asks the plugin.
 //
 // Angular preloads ten of the modules the app's script imports; the browser finds the others
 // only as it reads those, a level at a time, each level waiting for the page's thread (and, over
 // the network, for a round trip). index.html preloads all of them, so they load at once.
-const START_PLUGINS = [];
 
 // What the app loads on a first visit beyond index.html's modules, and so what the service worker
 // keeps at install: the login screen's overlays' elements, defined once it has settled (before the
@@ -85,14 +82,9 @@ function chunksOf(stats, entry) {
   const statsFile = path.join(www, 'stats.json');
   const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
   fs.rmSync(statsFile);
-  const chunks = Object.entries(stats.outputs)
-    .filter(([, o]) => START_PLUGINS.some((p) => packagePath(o.entryPoint) === `node_modules/${p}/dist/esm/web.js`))
-    .map(([file]) => path.basename(file));
-  if (chunks.length !== START_PLUGINS.length) console.warn(`Preloads: found ${chunks.length} of ${START_PLUGINS.length} plugin chunks`);
   const indexFile = path.join(www, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   const preload = (files) => files.filter((c) => !html.includes(`href="${c}"`)).map((c) => `<link rel="modulepreload" href="${c}">`).join('');
-  html = html.replace('</head>', `${preload(chunks)}</head>`);
   const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/);
   if (!main) throw new Error('index.html: the main script was not found');
   const outputs = new Map(Object.entries(stats.outputs).map(([file, o]) => [path.basename(file), o]));
@@ -110,7 +102,7 @@ function chunksOf(stats, entry) {
   // The global stylesheet goes into index.html: a stylesheet of its own held the first paint
   // back for a round trip, and a stylesheet loaded without blocking would show the page unstyled
   // first (and needs an inline handler, which the content security policy refuses). Its
-  // addresses (the fonts under media/) are relative to the root, as index.html is.
+  // addresses are relative to the root, as index.html is.
   const sheet = html.match(/<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/);
   if (!sheet) throw new Error('index.html: the global stylesheet was not found');
   const css = fs.readFileSync(path.join(www, sheet[1]), 'utf8');
@@ -119,8 +111,8 @@ function chunksOf(stats, entry) {
   fs.rmSync(path.join(www, sheet[1]));
   fs.writeFileSync(indexFile, html);
 
-  // The service worker keeps the shell and the first screens at install (what index.html loads,
-  // what the app loads once its first screen has settled, the sign-in and the deck); every other
+  // The service worker keeps the shell and the first screen at install (what index.html loads and
+  // what the app loads once the sign-in screen has settled); every other
   // module it keeps once the app has asked for it (a screen opened once opens offline after).
   const manifestFile = path.join(www, 'ngsw.json');
   if (fs.existsSync(manifestFile)) {
@@ -135,7 +127,7 @@ function chunksOf(stats, entry) {
         for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
       }
     };
-    for (const file of [...chunks, ...FIRST_MODULES.flatMap((entry) => chunksOf(stats, entry))]) follow(file);
+    for (const file of FIRST_MODULES.flatMap((entry) => chunksOf(stats, entry))) follow(file);
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
     const app = manifest.assetGroups.find((g) => g.name === 'app');
     if (!app) throw new Error('ngsw.json: the app group was not found');

@@ -119,7 +119,8 @@ async function seed(engine: 'sqlite' | 'postgres'): Promise<{ db: Db; dispose():
   }
   const { default: postgres } = await import('postgres');
   if (REUSE.startsWith('postgres')) {
-    // A database seeded by an earlier run with --keep: the same data, migrated to this build.
+    // A database seeded by an earlier run with --keep, migrated to this build: the same listings
+    // to search, plus the posts and alerts earlier runs added (the saved searches' figures drift).
     const db = await openDb({ databaseUrl: REUSE, dataDir: os.tmpdir() });
     await migrate(db.db);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-bench-search-'));

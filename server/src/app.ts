@@ -21,7 +21,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { moderationRoutes } from './routes/moderation.ts';
 import { installOriginCheck } from './lib/origin.ts';
-import { DOCUMENT_HEADERS, installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
+import { installSecurityHeaders, securityHeaderOptions } from './lib/security-headers.ts';
 import { localiseAnswers } from './lib/texts.ts';
 import { siteRoutes } from './routes/site.ts';
 import { openSharedState, type SharedState } from './lib/shared-state.ts';
@@ -155,8 +155,7 @@ export async function buildApp(
     const unchanged = reply.statusCode === 304;
     const immutable = reply.getHeader('cache-control') === IMMUTABLE;
     if (unchanged || immutable) for (const name of ['x-request-id', 'accept-ranges', 'last-modified']) drop(name);
-    if (unchanged) for (const name of DOCUMENT_HEADERS) drop(name);
-    else if (immutable) {
+    if (!unchanged && immutable) {
       drop('etag');
       if (/\.js(?:\.br|\.gz)?$/.test(file)) reply.header('content-type', 'text/javascript');
     }

@@ -225,6 +225,19 @@ describe(`the deck follows votes written by another server (${engine})`, () => {
         .execute();
     }
     expect(await cardIds(t, viewer, spot, 2)).toEqual([ids[2], ids[6]]);
+    // Known to have too many: the next fetches do not read the votes again, one more discard included.
+    const hash = SessionService.hashOf(viewer.cookie.split('=')[1])!;
+    const statements = async () => {
+      const stats: WalkStats = { examined: 0, statements: 0 };
+      await findCardsForSession(t.db.db, { hash, now: t.clock.now, lat: spot.lat, lon: spot.lon, skip: 0, limit: 2 }, stats);
+      return stats.statements;
+    };
+    const once = await statements();
+    await ok(post(b, '/scarta', { idInserzione: ids[ids.length - 1]! }, viewer.cookie));
+    expect(await statements()).toBe(once);
+    await t.db.db.deleteFrom('listing_votes').where('user_id', '=', viewer.id).where('listing_id', '=', ids[ids.length - 1]!).execute();
+    // A vote taken back: read again.
+    expect(await statements()).toBe(once + 1);
     await ok(post(b, '/re-choice', {}, viewer.cookie));
     // The latest discard, the nearest listing, is back.
     expect(await cardIds(t, viewer, spot, 3)).toEqual([ids[0], ids[2], ids[6]]);

@@ -130,7 +130,7 @@ describe.skipIf(!onPostgres)('the search in the database against a plain reading
     }
   });
 
-  it('the fixture reaches every tier and reach: matches near and far, in titles and descriptions only', async () => {
+  it('the fixture holds more than a page of matches, whose best-match order differs from the nearest-first one', async () => {
     const all = await expected('lampada', 'pertinenza');
     const nearest = await expected('lampada', 'distanza');
     expect(all.length).toBeGreaterThan(30);
@@ -151,8 +151,13 @@ describe.skipIf(!onPostgres)('the way back of the search function (postgres)', (
       await migrate(db.db);
       expect(await functions()).toEqual(['vortalin_lexeme', 'vortalin_search', 'vortalin_search_forms', 'vortalin_search_placed', 'vortalin_search_query', 'vortalin_search_word', 'vortalin_tsquery_and']);
       const migrator = new Migrator({ db: db.db, provider: { getMigrations: async () => migrations } });
+      // A listing's index entries, written by this migration's one stemming of each text and by the one before.
+      const entries = async () =>
+        (await sql<{ v: string }>`select vortalin_words_at('Lampade da tavolo', 'Sedie e tavoli, tables and chairs', 45.46, 9.19)::text as v`.execute(db.db)).rows[0]!.v;
+      const now = await entries();
       expect((await migrator.migrateTo('012_search_places')).error).toBeUndefined();
       expect(await functions()).toEqual([]);
+      expect(await entries()).toBe(now);
       await migrate(db.db);
       expect(await functions()).toHaveLength(7);
     } finally {

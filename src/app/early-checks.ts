@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { GeolocationService, type PositionFix } from '../platform/geolocation';
+import { GeolocationService, type PositionFix, type PositionOptions } from '../platform/geolocation';
 import { LocationDiagnostics } from '../platform/location-diagnostics';
 import { NetworkStatus } from '../platform/network-status';
 import { PlatformReady } from '../platform/platform-ready';
@@ -76,10 +76,11 @@ export class EarlyChecks {
    * One position fix, as `getConnectionType`; the early run asked with the app's options, and
    * its fix is taken only by an ask with those same options.
    */
-  async getCurrentPosition(options: { timeout: number; maximumAge: number; enableHighAccuracy: boolean }): Promise<PositionFix> {
+  async getCurrentPosition(options: PositionOptions): Promise<PositionFix> {
     const early = this.fix;
     this.fix = undefined;
-    const same = JSON.stringify(options) === JSON.stringify({ ...this.costanti.geolocationOptions });
+    const o = this.costanti.geolocationOptions;
+    const same = options.timeout === o.timeout && options.maximumAge === o.maximumAge && options.enableHighAccuracy === o.enableHighAccuracy;
     return taken(same ? early : undefined, () => this.geolocation.getCurrentPosition(options));
   }
 }

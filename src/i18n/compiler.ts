@@ -25,11 +25,10 @@ import { parse, type Token } from '@messageformat/parser';
  * that needs them. Nor is messageformat's own compiler part of the app (only its parser is).
  */
 export const TEXT_COMPILER_CONFIG = {
-  // A "#" outside a plural is a plain character; an unknown plural category is refused.
+  // A "#" outside a plural is a plain character; an unknown plural category is refused (a broken
+  // message shows its raw text rather than breaking the screen: `compileText`).
   strictNumberSign: false,
   strictPluralKeys: true,
-  // A broken message shows its raw text rather than breaking the screen.
-  throwOnError: false,
 };
 
 type Params = Record<string, unknown> | undefined;
@@ -121,7 +120,7 @@ export function compileText(value: string, lang: string): InterpolatableTranslat
   return (params?: Params) => {
     if (tokens === undefined) {
       try {
-        tokens = parse(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign });
+        tokens = parse(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign, strictPluralKeys: TEXT_COMPILER_CONFIG.strictPluralKeys });
       } catch {
         tokens = null;
       }

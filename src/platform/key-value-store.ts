@@ -7,6 +7,28 @@ export interface StoreError {
 export const STORE_ITEM_NOT_FOUND = 2;
 
 /** The device key-value store. Records are kept as JSON and come back as records. */
+/** Code of every store failure other than a missing key. */
+export const STORE_FAILURE = 1;
+
+export function storeError(code: number, cause: unknown): StoreError {
+  const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : undefined;
+  return message === undefined ? { code } : { code, message };
+}
+
+/** Every value is written as JSON, so a text and a record never read back as each other. */
+export function encode(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value);
+}
+
+export function decode(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // Not written by a store of these (no JSON): hand the text back as it is.
+    return raw;
+  }
+}
+
 export abstract class KeyValueStore {
   /** Resolves to the stored text or record; rejects with a StoreError (code 2 when absent). */
   abstract get(key: string): Promise<unknown>;

@@ -128,8 +128,9 @@ export async function installSecurityHeaders(
   // Once the answer's type is known. All the plugin's headers again, in its order: the ones set
   // at the request are taken off first so that they stand where the plugin puts them. A route's
   // own value of one of them (`reply.header`) is kept apart by Fastify and still wins.
+  // A "304" takes none of them: the stored answer it revalidates keeps its own.
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (isDocumentAnswer(req.headers['sec-fetch-dest'], reply.getHeader('content-type'), req.url)) {
+    if (reply.statusCode !== 304 && isDocumentAnswer(req.headers['sec-fetch-dest'], reply.getHeader('content-type'), req.url)) {
       const raw = reply.raw;
       if (!raw.headersSent) {
         for (const op of everyAnswer) raw.removeHeader(headerName(op));

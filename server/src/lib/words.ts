@@ -57,15 +57,6 @@ export function queryWords(text: string): QueryWord[] {
   return out;
 }
 
-/**
- * The FTS5 query of the words: each stem as a prefix, all of them required; within `column`
- * alone when given. The words hold only letters and digits, so quoting them is enough.
- */
-export function ftsQuery(words: QueryWord[], column?: string): string {
-  const all = words.map((w) => `"${w.stem}"*`).join(' AND ');
-  return column ? `{${column}} : (${all})` : all;
-}
-
 /** Whether every stem starts one of the (folded) words: how a new listing matches a saved search. */
 export function matchesAll(stems: string[], words: string[]): boolean {
   return stems.every((s) => words.some((w) => w.startsWith(s)));

@@ -60,7 +60,7 @@ const sessionViewerRead = fixedQuery<{ hash: string; now: number }, SessionViewe
     where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now}`,
 );
 
-export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache, votes?: VoteCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
+export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: NodeCache, votes: VoteCache): Reads<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
   const [row] = yield* ask(sessionViewerRead, { hash: q.hash, now: q.now });
   if (!row) return undefined;
   const viewer: SessionViewer = { userId: Number(row.user_id), raggio_ricerca: row.raggio_ricerca, held: Boolean(Number(row.held)) };
@@ -68,7 +68,7 @@ export function* sessionRtreeFetch(q: SessionCardSearch, s: WalkStats, cache: No
   const wanted = q.skip + q.limit;
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
   const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
-  const voted = votes ? yield* votes.of(viewer.userId, row.votes_v === null ? 0 : Number(row.votes_v), row.votes_last, row.votes_added, s) : undefined;
+  const voted = yield* votes.of(viewer.userId, row.votes_v === null ? 0 : Number(row.votes_v), row.votes_last, row.votes_added, s);
   const [chosen, byId] = yield* rtreeFetch(search, radius, wanted, s, cache, row.deck_v === null ? -1 : Number(row.deck_v), voted);
   return { viewer, rows: cardRows(chosen, byId) };
 }
@@ -82,6 +82,8 @@ const votesRead = fixedQuery<{ viewer: number; max: number }, { listing_id: numb
 export const VOTES_KEPT_MAX = 5000;
 /** Voted listings kept in all (a few MB): the viewers seen longest ago go first. */
 const VOTES_KEPT_TOTAL = 200_000;
+/** Viewers remembered as having more votes than are kept. */
+const VOTES_OVER_MAX = 10_000;
 
 /**
  * The listings each viewer has voted on, as of their vote counter (`vote_version`, migration
@@ -95,12 +97,20 @@ export class VoteCache {
   private readonly byViewer = new Map<number, { v: number; ids: Set<number> }>();
   /** Ids held by all entries. */
   private total = 0;
+  /** Viewers seen with more votes than are kept, by the counter they were seen at. */
+  private readonly over = new Map<number, number>();
 
   /**
    * The viewer's voted listings at counter `v`; undefined when they have more than this process
    * keeps (the walk's statement then checks the votes itself).
    */
   *of(viewer: number, v: number, last: number | null, added: number | null, s: WalkStats): Reads<ReadonlySet<number> | undefined> {
+    const seenOver = this.over.get(viewer);
+    if (seenOver !== undefined) {
+      this.over.delete(viewer);
+      // Still more than kept while votes are only added: no need to read them to know it.
+      if (seenOver === v || (seenOver === v - 1 && added !== null && Number(added))) return this.tooMany(viewer, v);
+    }
     let e = this.byViewer.get(viewer);
     if (e) {
       this.byViewer.delete(viewer);
@@ -114,10 +124,10 @@ export class VoteCache {
     if (!e) {
       s.statements++;
       const rows = yield* ask(votesRead, { viewer, max: VOTES_KEPT_MAX + 1 });
-      if (rows.length > VOTES_KEPT_MAX) return undefined;
+      if (rows.length > VOTES_KEPT_MAX) return this.tooMany(viewer, v);
       e = { v, ids: new Set(rows.map((r) => Number(r.listing_id))) };
     }
-    if (e.ids.size > VOTES_KEPT_MAX) return undefined;
+    if (e.ids.size > VOTES_KEPT_MAX) return this.tooMany(viewer, v);
     for (const [oldest, kept] of this.byViewer) {
       if (this.total + e.ids.size <= VOTES_KEPT_TOTAL) break;
       this.byViewer.delete(oldest);
@@ -126,6 +136,12 @@ export class VoteCache {
     this.byViewer.set(viewer, e);
     this.total += e.ids.size;
     return e.ids;
+  }
+
+  private tooMany(viewer: number, v: number): undefined {
+    if (this.over.size >= VOTES_OVER_MAX) this.over.clear();
+    this.over.set(viewer, v);
+    return undefined;
   }
 }
 

@@ -46,7 +46,6 @@ export {
   type SessionViewer,
   type WalkStats,
 } from './cards-rules.ts';
-export { NodeCache, VoteCache } from './cards-sqlite.ts';
 
 /** Open listings within `radiusKm` of the position, nearest first, that the viewer may still vote on. */
 export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: WalkStats): Promise<CardRow[]> {

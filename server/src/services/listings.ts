@@ -27,7 +27,7 @@ import { usersNear } from './nearby.ts';
 import { reliabilityOf } from './gifts.ts';
 import type { ServiceLog } from '../lib/log.ts';
 import { ListingMessages, no } from '../lib/refusals.ts';
-import type { EsitoRegalo, ListingRow, ModelInserzione, Records } from './records.ts';
+import { requestsSeenBy, type EsitoRegalo, type ListingRow, type ModelInserzione, type Records } from './records.ts';
 import { text } from '../lib/texts.ts';
 import { notice } from '../lib/notices.ts';
 
@@ -688,17 +688,9 @@ export class ListingService {
     return Number(r.n);
   }
 
-  /** The requests of a listing, less those of users the viewer blocked. */
+  /** The requests of a listing as the viewer is shown them (`requestsSeenBy`). */
   private requestsOf(viewerId: number, listingId: number) {
-    return this.db
-      .selectFrom('listing_votes as v')
-      .innerJoin('users as u', 'u.id', 'v.user_id')
-      .where('v.listing_id', '=', listingId)
-      .where('v.kind', '=', VOTO_RICHIESTA)
-      .where('u.sospeso', '=', 0)
-      .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))),
-      );
+    return requestsSeenBy(this.db, viewerId).where('v.listing_id', '=', listingId);
   }
 
   /**

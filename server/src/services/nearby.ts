@@ -6,8 +6,6 @@ import { EARTH_RADIUS_KM } from './cards-rules.ts';
 
 type Db = Kysely<Database>;
 
-/** The earth's mean radius, km, as the deck's distances use it (`distanceKm`). */
-
 export interface NearbyRecipient {
   id: number;
   km: number;
@@ -129,7 +127,6 @@ async function usersWithin(db: Db, q: NearbyQuery, piece: number): Promise<Nearb
   }
 }
 
-/** A number parameter typed as such (PostgreSQL would otherwise guess an integer from the context). */
 /** A number parameter typed as such (PostgreSQL would otherwise guess an integer from the context). */
 export const num = (v: number) => sql<number>`CAST(${v} AS double precision)`;
 

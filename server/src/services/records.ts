@@ -156,18 +156,10 @@ export class Records {
     const counts =
       opts.withCounts === false
         ? []
-        : await db
-            // As the list of interested users counts them: not those of suspended users, nor of
-            // users the viewer blocked.
-            .selectFrom('listing_votes as v')
-            .innerJoin('users as u', 'u.id', 'v.user_id')
+        : await requestsSeenBy(db, opts.viewerId)
+            // As the list of interested users counts them.
             .select((eb) => ['v.listing_id', eb.fn.countAll<number>().as('n')])
             .where('v.listing_id', 'in', ids)
-            .where('v.kind', '=', VOTO_RICHIESTA)
-            .where('u.sospeso', '=', 0)
-            .where((eb) =>
-              eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', opts.viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))),
-            )
             .groupBy('v.listing_id')
             .execute();
     const countByListing = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
@@ -233,4 +225,14 @@ export class Records {
     }
     return out;
   }
+}
+
+/** The requests of listings as `viewerId` is shown them: not those of suspended users, nor of users the viewer blocked. */
+export function requestsSeenBy(db: Kysely<Database>, viewerId: number) {
+  return db
+    .selectFrom('listing_votes as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .where('v.kind', '=', VOTO_RICHIESTA)
+    .where('u.sospeso', '=', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('user_blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'v.user_id'))));
 }

@@ -11,7 +11,7 @@ export const PLACE_LEVELS = [
 ] as const;
 
 /** A cell's token in the index (PostgreSQL adds `t` or `w` and the word it prefixes). */
-export function placeToken(level: number, row: number, column: number): string {
+function placeToken(level: number, row: number, column: number): string {
   return `q${level}a${row}o${column}`;
 }
 

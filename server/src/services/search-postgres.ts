@@ -9,15 +9,15 @@ import { placesCovering } from './search-places.ts';
 type Db = Kysely<Database>;
 
 /** Cells a reach names at most: GIN looks each one up. */
-export const PG_PLACES_MAX = 48;
+const PG_PLACES_MAX = 48;
 /** Cells of the whole radius when few matches are expected in it (see migration 013). */
-export const PG_SPARSE_PLACES_MAX = 12;
+const PG_SPARSE_PLACES_MAX = 12;
 /**
  * The reaches a search tries, as shares of the radius, nearest first; the last is the whole
  * radius. Finer steps than SQLite's: a reach wider than needed reads every match in its cells
  * (a few hundred for a word, thousands for a short start), one more step only its lookups.
  */
-export const PG_REACH_SHARES = [1 / 16, 1 / 8, 1 / 4, 1 / 2, 1] as const;
+const PG_REACH_SHARES = [1 / 16, 1 / 8, 1 / 4, 1 / 2, 1] as const;
 
 /** What a search asks of `vortalin_search` (migration 013). */
 export interface PostgresSearch {

@@ -187,7 +187,7 @@ export class SearchService {
       let reach = expected < want ? radius : await this.firstReach(db, q, radius, expected, want);
       for (;;) {
         const last = reach >= radius;
-        const rows = await this.within(db, viewerId, words, tier, q, last ? radius : reach, want, withoutHeld, last ? lastPlacesMax : SQLITE_PLACES_MAX, terms);
+        const rows = await this.within(db, viewerId, terms, tier, q, last ? radius : reach, want, withoutHeld, last ? lastPlacesMax : SQLITE_PLACES_MAX);
         if (rows.length >= want || last) {
           out.push(...rows);
           break;
@@ -227,14 +227,14 @@ export class SearchService {
   private async within(
     db: Db,
     viewerId: number,
-    words: QueryWord[],
+    /** The words as the FTS5 query matches them (`ftsWords`). */
+    terms: string[],
     tier: Tier,
     q: SearchQuery,
     reach: number,
     limit: number,
     withoutHeld: boolean,
     placesMax: number,
-    terms: string[] = words.map(ftsWord),
   ): Promise<CardRow[]> {
     const dLat = latReach(reach);
     const lonRanges = longitudeRanges(q.lat, q.lon, reach);

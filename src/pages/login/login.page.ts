@@ -23,7 +23,7 @@ import { UsersProvider } from '../../providers/users/users';
 import { SCREENS } from '../../app/screens';
 import { IonNav } from '../../shared/ionic/nav';
 import { AlertController } from '../../shared/ionic/overlays';
-import { keptByCookie, loadSignedInScreen, storedSessionToken } from '../../app/kept-session';
+import { keptByCookie, loadSignedInScreen, storedSessionToken, warmUpKeptSession } from '../../app/kept-session';
 import { EarlyChecks } from '../../app/early-checks';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -123,13 +123,12 @@ export class LoginPage implements OnInit, OnDestroy {
    * With a session token stored, the screen its restore leads to starts loading at once, while
    * the connection and the position are still being checked: loading it only when the token is
    * checked leaves its code to a main thread busy drawing the form, and the deck waits for it.
-   * Nothing else of the restore happens here (no token is sent, nothing is shown).
+   * Nothing else of the restore happens here (no token is sent, nothing is shown). The app's root
+   * starts the same at its creation; a second start finds the code loading already.
    */
   private warmUpRestore(): void {
     if (this.costanti.LOCAL_DEBUG) return;
-    void this.storedToken().then(async (token) => {
-      if (token !== null || (await this.keptByCookie())) this.loadHomeScreen().catch(() => undefined);
-    });
+    void warmUpKeptSession(this.karmaStorage.storage, this.sessionKeeping);
   }
 
   /** The stored session token, or null. */

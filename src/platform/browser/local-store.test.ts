@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStore, STORE_ITEM_NOT_FOUND } from '../key-value-store';
 import { providePlatformAdapters } from '../index';
-import { PreferencesKeyValueStore, STORE_FAILURE } from '../capacitor/preferences-store';
+import { PreferencesKeyValueStore } from '../capacitor/preferences-store';
+import { STORE_FAILURE } from '../key-value-store';
 import { LocalKeyValueStore, localStoreKey } from './local-store';
 
 const values: Array<[string, string, unknown]> = [

@@ -1,5 +1,4 @@
-import { KeyValueStore, STORE_ITEM_NOT_FOUND, type StoreError } from '../key-value-store';
-import { STORE_FAILURE, decode, encode, storeError } from '../capacitor/preferences-store';
+import { KeyValueStore, STORE_FAILURE, STORE_ITEM_NOT_FOUND, decode, encode, storeError, type StoreError } from '../key-value-store';
 
 /**
  * Where the Preferences plugin's web side keeps a key in localStorage (its default group): this

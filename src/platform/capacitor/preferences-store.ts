@@ -1,20 +1,12 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { KeyValueStore, STORE_ITEM_NOT_FOUND, type StoreError } from '../key-value-store';
-
-/** Code of every store failure other than a missing key. */
-export const STORE_FAILURE = 1;
+import { KeyValueStore, STORE_FAILURE, STORE_ITEM_NOT_FOUND, decode, encode, storeError, type StoreError } from '../key-value-store';
 
 /** The session token's key; on a phone it lives in the platform's secure storage. */
 export const SESSION_TOKEN_KEY = 'devevOruzu';
 
 /** The secure plugin rejects reads and removals of an absent key with this text (Android and iOS). */
 const SECURE_MISSING = /does not exist/i;
-
-export function storeError(code: number, cause: unknown): StoreError {
-  const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : undefined;
-  return message === undefined ? { code } : { code, message };
-}
 
 function messageOf(cause: unknown): string {
   if (cause instanceof Error) return cause.message;
@@ -23,28 +15,14 @@ function messageOf(cause: unknown): string {
   return '';
 }
 
-/** Every value is written as JSON, so a text and a record never read back as each other. */
-export function encode(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value);
-}
-
-export function decode(raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    // Not written by this store (no JSON): hand the text back as it is.
-    return raw;
-  }
-}
-
 export interface PreferencesStoreOptions {
   /** Keys kept in the platform's secure storage instead of Preferences (only on a phone). */
   secureKeys?: readonly string[];
 }
 
 /**
- * The device key-value store on Capacitor Preferences (SharedPreferences / UserDefaults on a
- * phone, localStorage in the browser). Keys listed in `secureKeys` go to the Keystore / Keychain
+ * The device key-value store on a phone, on Capacitor Preferences (SharedPreferences /
+ * UserDefaults; the browser's is `LocalKeyValueStore`, on the same entries). Keys listed in `secureKeys` go to the Keystore / Keychain
  * through the secure storage plugin.
  */
 export class PreferencesKeyValueStore extends KeyValueStore {

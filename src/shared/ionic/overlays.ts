@@ -18,7 +18,7 @@ import {
  * as those of `@ionic/angular`. No overlay is part of the first screen, so their elements are
  * not in the first load: the alert and the loading overlay are loaded and defined once the first
  * screen has settled (`warmUpLoginOverlays`, so that they are there when the network goes away:
- * the generic error alert must show offline too), the others once a session opens
+ * the generic error alert must show offline too), the others once the deck has its first cards
  * (`warmUpOverlays`), each on the first overlay of its kind if that comes earlier.
  */
 interface CoreController<O, E> {
@@ -69,23 +69,25 @@ const defineActionSheet = defineOnce(() => import('@ionic/core/components/ion-ac
 const defineModal = defineOnce(() => import('@ionic/core/components/ion-modal.js'));
 const defineToast = defineOnce(() => import('@ionic/core/components/ion-toast.js'));
 
-/** Loads every overlay's element in the background; a failure is tried again on first use. */
-export function warmUpOverlays(): Promise<void> {
-  return Promise.all([defineAlert(), defineLoading(), defineActionSheet(), defineModal(), defineToast()]).then(
+/** Defines the elements in the background; a failure is tried again on first use. */
+function quietly(defines: Array<() => Promise<unknown>>): Promise<void> {
+  return Promise.all(defines.map((define) => define())).then(
     () => undefined,
     () => undefined,
   );
 }
 
+/** Loads every overlay's element in the background. */
+export function warmUpOverlays(): Promise<void> {
+  return quietly([defineAlert, defineLoading, defineActionSheet, defineModal, defineToast]);
+}
+
 /**
  * Loads the elements of the overlays the login screen itself shows (the alerts and the loading
- * overlay) in the background: the others come with `warmUpOverlays`, once a session opens.
+ * overlay) in the background: the others come with `warmUpOverlays`, once the deck has its first cards.
  */
 export function warmUpLoginOverlays(): Promise<void> {
-  return Promise.all([defineAlert(), defineLoading()]).then(
-    () => undefined,
-    () => undefined,
-  );
+  return quietly([defineAlert, defineLoading]);
 }
 
 @Injectable({ providedIn: 'root' })

@@ -70,11 +70,7 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
   await sql`create function vortalin_placed(v tsvector, places text[], w text) returns tsvector language sql immutable strict parallel safe
     as $$ select coalesce(string_agg('''' || replace(replace(p || u.lexeme, '\\', '\\\\'), '''', '''''') || ''':1' || w, ' ')::tsvector, ''::tsvector)
       from unnest(v) u, unnest(places) p $$`.execute(db);
-  await sql`create function vortalin_words_at(titolo text, descrizione text, lat double precision, lon double precision) returns tsvector
-    language sql immutable strict parallel safe
-    as $$ select vortalin_words(titolo, descrizione)
-      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(titolo)) || to_tsvector('english'::regconfig, vortalin_fold(titolo)), vortalin_places(lat, lon, 't'), 'A')
-      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(descrizione)) || to_tsvector('english'::regconfig, vortalin_fold(descrizione)), vortalin_places(lat, lon, 'w'), 'B') $$`.execute(db);
+  await wordsAtPostgres(db);
   await sql`drop index if exists listing_words_parole`.execute(db);
   await sql`update listing_words w set parole = vortalin_words_at(l.titolo, l.descrizione, l.lat, l.lon) from listings l where l.id = w.id`.execute(db);
   // New entries go straight into the index: a pending list would be read whole by every search.
@@ -110,4 +106,13 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop table if exists listing_words`.execute(db);
   await sql`drop view if exists listing_words_source`.execute(db);
   await upSqlite011(db);
+}
+
+/** A listing's words with their places (PostgreSQL); its later form is migration 013's, whose way back calls this. */
+export async function wordsAtPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`create or replace function vortalin_words_at(titolo text, descrizione text, lat double precision, lon double precision) returns tsvector
+    language sql immutable strict parallel safe
+    as $$ select vortalin_words(titolo, descrizione)
+      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(titolo)) || to_tsvector('english'::regconfig, vortalin_fold(titolo)), vortalin_places(lat, lon, 't'), 'A')
+      || vortalin_placed(to_tsvector('italian'::regconfig, vortalin_fold(descrizione)) || to_tsvector('english'::regconfig, vortalin_fold(descrizione)), vortalin_places(lat, lon, 'w'), 'B') $$`.execute(db);
 }

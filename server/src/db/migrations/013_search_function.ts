@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../../lib/engine.ts';
+import { wordsAtPostgres } from './012_search_places.ts';
 
 /**
  * PostgreSQL: the search by words runs inside the database, one call per search.
@@ -56,7 +57,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     declare
       places text[];
       a tsquery;
-      t tsquery;
     begin
       if cells <> '' then
         places := string_to_array(cells, ' ');
@@ -64,12 +64,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         return vortalin_search_placed(forms, places, array['t', 'w'])::tsquery;
       end if;
       -- Every word required (each as vortalin_search_word reads it).
-      select vortalin_tsquery_and(array_agg(vortalin_search_word(w.word, w.stem, '') order by w.n))
+      select vortalin_tsquery_and(array_agg(vortalin_search_word(w.word, w.stem, case when tier = 'title' then 'A' else '' end) order by w.n))
         into a from unnest(words, stems) with ordinality as w(word, stem, n);
-      if tier <> 'title' then return a; end if;
-      select vortalin_tsquery_and(array_agg(vortalin_search_word(w.word, w.stem, 'A') order by w.n))
-        into t from unnest(words, stems) with ordinality as w(word, stem, n);
-      return t;
+      return a;
     end $$`.execute(db);
   await sql`create function vortalin_tsquery_and(qs tsquery[]) returns tsquery language plpgsql immutable strict parallel safe
     as $$
@@ -82,6 +79,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       end loop;
       return out;
     end $$`.execute(db);
+  // A listing's words and their places from one stemming of each text (the index's entries are
+  // the same: the weights apply to every position).
+  await sql`create or replace function vortalin_words_at(titolo text, descrizione text, lat double precision, lon double precision) returns tsvector
+    language sql immutable strict parallel safe
+    as $$ select setweight(v.t, 'A') || setweight(v.d, 'B') || vortalin_placed(v.t, vortalin_places(lat, lon, 't'), 'A') || vortalin_placed(v.d, vortalin_places(lat, lon, 'w'), 'B')
+      from (select to_tsvector('italian'::regconfig, vortalin_fold(titolo)) || to_tsvector('english'::regconfig, vortalin_fold(titolo)) as t,
+        to_tsvector('italian'::regconfig, vortalin_fold(descrizione)) || to_tsvector('english'::regconfig, vortalin_fold(descrizione)) as d) v $$`.execute(db);
   await searchFunction(db);
 }
 
@@ -203,6 +207,7 @@ async function searchFunction(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
+  await wordsAtPostgres(db);
   for (const f of [
     'vortalin_search(integer, double precision, double precision, double precision, boolean, integer, integer, boolean, text[], text[], double precision[], double precision[], double precision[], text[], double precision[], double precision[], text)',
     'vortalin_tsquery_and(tsquery[])',
