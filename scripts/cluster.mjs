@@ -203,18 +203,29 @@ export async function startCluster(opts = {}) {
     // The servers: the first one migrates the new database, then the others start beside it.
     const servers = [];
     const startServer = async (i) => {
-      const port = await freePort();
       const dataDir = path.join(dir, `server-${i + 1}`);
       fs.mkdirSync(dataDir);
-      const child = startProcess(
-        `server-${i + 1}`,
-        process.execPath,
-        ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
-        { cwd: root, env: { ...process.env, ...shared, PORT: String(port), DATA_DIR: dataDir } },
-        path.join(dir, 'logs', `server-${i + 1}.log`),
-      );
-      children.push(child);
-      await waitForHttp(port, child, `server ${i + 1} (log: ${path.join(dir, 'logs', `server-${i + 1}.log`)})`);
+      const logFile = path.join(dir, 'logs', `server-${i + 1}.log`);
+      let port;
+      let child;
+      // A free port can be taken by another process before the server binds it: another then.
+      for (let attempt = 1; ; attempt++) {
+        port = await freePort();
+        child = startProcess(
+          `server-${i + 1}`,
+          process.execPath,
+          ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+          { cwd: root, env: { ...process.env, ...shared, PORT: String(port), DATA_DIR: dataDir } },
+          logFile,
+        );
+        children.push(child);
+        try {
+          await waitForHttp(port, child, `server ${i + 1} (log: ${logFile})`);
+          break;
+        } catch (err) {
+          if (attempt >= 3 || !fs.readFileSync(logFile, 'utf8').includes(`Port ${port} on 127.0.0.1 is already in use`)) throw err;
+        }
+      }
       const s = { index: i, port, url: `http://127.0.0.1:${port}`, dataDir, pid: child.pid, process: child, kill: (signal = 'SIGKILL') => stopProcess(child, signal) };
       servers[i] = s;
       return s;
