@@ -168,7 +168,7 @@ describe.each(LANGS)('photos of a listing in $lang', ({ lang, locale }) => {
     await pickFile(pa, files.blue);
     await expect.poll(() => tint(pa, `${sel('photo-large-img')}:visible`)).toBe('blue');
     await expect.poll(() => pa.locator(`${sel('photo-thumb')}[data-state="done"]:visible`).count()).toBe(3);
-    expect(await thumbTints(pa)).toEqual(['red', 'green', 'blue']);
+    await expect.poll(() => thumbTints(pa)).toEqual(['red', 'green', 'blue']);
     expect(await text(pa, 'photo-count')).toBe(t('foto.conteggio').replace('%s', '3').replace('%s', '5'));
     await checked(pa, `new listing form with three photos (${lang})`);
     await snap(pa, `form-three-${lang}`, true);
@@ -198,7 +198,7 @@ describe.each(LANGS)('photos of a listing in $lang', ({ lang, locale }) => {
     await visible(pa, 'photo-retry').click();
     await expect.poll(() => pa.locator(`${sel('photo-large')}:visible`).getAttribute('data-state')).toBe('done');
     await pa.unroute('**/uploads/upload.php');
-    expect(await thumbTints(pa)).toEqual(['red', 'yellow', 'blue']);
+    await expect.poll(() => thumbTints(pa)).toEqual(['red', 'yellow', 'blue']);
 
     // A fourth photo whose upload the server holds: its progress shows, Publish waits, Cancel stops it.
     let release!: () => void;
@@ -230,9 +230,9 @@ describe.each(LANGS)('photos of a listing in $lang', ({ lang, locale }) => {
     await visible(pa, 'photo-remove').click();
     await expect.poll(() => thumbTints(pa)).toEqual(['red', 'yellow']);
     await pa.locator(`${sel('photo-move-back')}:visible`).nth(1).click();
-    expect(await thumbTints(pa)).toEqual(['yellow', 'red']);
+    await expect.poll(() => thumbTints(pa)).toEqual(['yellow', 'red']);
     await pa.locator(`${sel('photo-move-forward')}:visible`).nth(0).click();
-    expect(await thumbTints(pa)).toEqual(['red', 'yellow']);
+    await expect.poll(() => thumbTints(pa)).toEqual(['red', 'yellow']);
     expect(await visible(pa, 'new-waiting').count()).toBe(0);
     await checked(pa, `new listing form with two photos (${lang})`);
     await snap(pa, `form-two-${lang}`, true);
