@@ -22,21 +22,34 @@ afterAll(async () => {
 const topTitle = (page: Page) => text(topCard(page).locator(sel('card-title')));
 
 /**
- * Moves the mouse 150 px sideways from the top card's middle in `steps` moves spread over `ms`
+ * Moves the mouse `dx` px sideways from the top card's middle in `steps` moves spread over `ms`
  * milliseconds, then lets go. The pauses are the gesture itself (its speed), not a wait for work.
+ * Each event carries the time it belongs to in the gesture (the clock the deck reads its speed
+ * by): a busy host that delivers a move late does not change the gesture's speed, nor its pause
+ * before the release.
  */
 async function gesture(page: Page, dx: number, ms: number, steps: number): Promise<void> {
   const box = await topCard(page).boundingBox();
   if (!box) throw new Error('no card on screen');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= steps; i++) {
-    await page.waitForTimeout(ms / steps);
-    await page.mouse.move(x + (dx * i) / steps, y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now();
+    // Seconds since the epoch, as the browser takes an event's time.
+    const at = (i: number) => (start + (i * ms) / steps) / 1000;
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', px: number, i: number, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x: px, y, button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1, timestamp: at(i) });
+    await mouse('mouseMoved', x, 0, 0);
+    await mouse('mousePressed', x, 0, 1);
+    for (let i = 1; i <= steps; i++) {
+      await page.waitForTimeout(ms / steps);
+      await mouse('mouseMoved', x + (dx * i) / steps, i, 1);
+    }
+    await mouse('mouseReleased', x + dx, steps, 0);
+  } finally {
+    await cdp.detach();
   }
-  await page.mouse.up();
 }
 
 describe('the deck under the hand', () => {
@@ -63,8 +76,8 @@ describe('the deck under the hand', () => {
       expect(await topTitle(page)).toBe(first);
       expect(votes).toEqual([]);
 
-      // The same 150 px quickly (moves 10 ms apart; a busy host stretches them, well within the
-      // 250 ms that 0.6 px/ms allows): thrown right, requested.
+      // The same 150 px quickly (moves 10 ms apart, 2.5 px/ms against the 0.6 px/ms a flick
+      // needs): thrown right, requested.
       await gesture(page, 150, 60, 6);
       await expect.poll(() => votes).toEqual(['richiedi']);
       await shown(page, 'card');

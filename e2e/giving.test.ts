@@ -278,8 +278,9 @@ describe.each(LANGS)('giving journeys in $lang', ({ lang, locale }) => {
     await visible(pa, 'regala-close').click();
     await shown(pa, 'home-page');
     await expect.poll(() => rootStackLength(pa)).toBe(1);
-    expect(await pa.locator('ion-tabs').count()).toBe(0);
-    expect(await pa.locator('ion-back-button:visible').count()).toBe(0);
+    // The hub's page leaves the document once its page has gone off screen.
+    await expect.poll(() => pa.locator('ion-tabs').count()).toBe(0);
+    await expect.poll(() => pa.locator('ion-back-button:visible').count()).toBe(0);
 
     // B: Given objects → "Present to be confirmed" → the detail → Accept!
     const pb = await signIn(locale, b);
@@ -599,7 +600,7 @@ describe('a long list', () => {
     await visible(pa, 'elenco-home').click();
     await shown(pa, 'home-page');
     await expect.poll(() => rootStackLength(pa)).toBe(1);
-    expect(await pa.locator('ion-tabs').count()).toBe(0);
+    await expect.poll(() => pa.locator('ion-tabs').count()).toBe(0);
     await pa.context().close();
   }, 300_000);
 });

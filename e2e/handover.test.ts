@@ -162,7 +162,7 @@ describe('the handover inside the app', () => {
     await shown(pa, 'chat-empty');
     expect(await visible(pa, 'chat-send').locator('button').getAttribute('aria-label')).toBe(en('consegna.chat.invia'));
     await visible(pa, 'chat-input').locator('textarea').fill('Hello Bruno, is Saturday fine?');
-    expect(await text(pa, 'chat-counter')).toBe(String(1000 - 'Hello Bruno, is Saturday fine?'.length));
+    await expect.poll(() => text(pa, 'chat-counter')).toBe(String(1000 - 'Hello Bruno, is Saturday fine?'.length));
     const sends: string[] = [];
     pa.on('request', (r) => {
       if (r.url().endsWith('/invia-messaggio')) sends.push(r.postData() ?? '');

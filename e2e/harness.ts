@@ -48,10 +48,26 @@ export interface RunningServer {
   resume(): Promise<void>;
 }
 
+/** A server that could not start because another process took its port first. */
+class PortTaken extends Error {}
+
 /** Starts the real server on a new data folder; extra settings go in `env`. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-e2e-'));
+  // A port found free can be taken by another process of the machine before the server binds it:
+  // the server then starts again on another (and a new data folder: the first one was prepared).
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-e2e-'));
+    try {
+      return await startServerOn(port, dataDir, env);
+    } catch (err) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!(err instanceof PortTaken) || attempt >= 3) throw err;
+    }
+  }
+}
+
+async function startServerOn(port: number, dataDir: string, env: Record<string, string>): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   let out = '';
   let running = await launchServer({ port, dataDir, url, env, print: (d) => (out += d) });
@@ -107,17 +123,27 @@ async function launchServer(opts: {
   child.stdout?.on('data', take);
   child.stderr?.on('data', take);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // Its output is all read once its pipes close (after the exit).
+  let closed = false;
+  child.on('close', () => (closed = true));
   const waitForDemo = (opts.waitForDemo ?? true) && env['DEMO_DATA'] === 'true';
 
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      const res = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
-      // Demo data is prepared once the server answers: wait until it says how to sign in.
-      if (res.status < 500 && (!waitForDemo || /Demo sign-in/.test(out))) break;
-    } catch {
-      // not listening yet
+    if (closed) {
+      const message = `server exited early:\n${out}`;
+      throw out.includes(`Port ${port} on 127.0.0.1 is already in use`) ? new PortTaken(message) : new Error(message);
+    }
+    // Whatever answers on the port is this server only once it says it listens (until then it
+    // may be another process that took the port).
+    if (/Vortalin is listening on/.test(out)) {
+      try {
+        const res = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
+        // Demo data is prepared once the server answers: wait until it says how to sign in.
+        if (res.status < 500 && (!waitForDemo || /Demo sign-in/.test(out))) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
@@ -171,7 +197,9 @@ export interface PhoneOptions {
   locale?: string;
   /**
    * A granted position (the default: Milan); null leaves the permission unanswered (denied in
-   * headless); 'no-fix' grants the permission but no position ever comes (the request times out).
+   * headless); 'no-fix' grants the permission but no position ever comes: the page's requests stay
+   * unanswered (a browser without a fix would end them at their timeout, 10 s, which a busy host
+   * can reach while a journey still checks the waiting screen).
    */
   geolocation?: { latitude: number; longitude: number } | null | 'no-fix';
   offline?: boolean;
@@ -194,6 +222,12 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     offline: opts.offline ?? false,
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
+  if (wanted === 'no-fix') {
+    await context.addInitScript(() => {
+      Geolocation.prototype.getCurrentPosition = () => undefined;
+      Geolocation.prototype.watchPosition = () => 0;
+    });
+  }
   const page = await context.newPage();
   // Set once the page exists: Chromium 150 shows a context made offline as online (navigator.onLine) until toggled.
   if (opts.offline) await pagesOpenOffline(context);

@@ -97,7 +97,9 @@ describe.each(LANGS)('moderation in $lang', ({ lang, locale, at }) => {
     // Dismissing the reports keeps it hidden: it moves to the list of what can be undone.
     const again = pageM.locator('section.group', { has: pageM.getByRole('link', { name: `Oggetto vietato ${lang}` }) });
     await again.getByLabel(t.reason).fill('Segnalazione gestita');
-    await Promise.all([pageM.waitForURL(/esito=ok/), again.getByRole('button', { name: t.dismiss, exact: true }).click()]);
+    // The page comes back at the address it has already (esito=ok): its next load is the answer.
+    await Promise.all([pageM.waitForEvent('load'), again.getByRole('button', { name: t.dismiss, exact: true }).click()]);
+    expect(pageM.url()).toMatch(/esito=ok/);
     expect(await pageM.locator('section.group', { has: pageM.getByRole('link', { name: `Oggetto vietato ${lang}` }) }).count()).toBe(0);
     const undo = pageM.locator('ul.undo > li', { hasText: `Oggetto vietato ${lang}` });
     expect(await undo.getByRole('button', { name: t.restore, exact: true }).count()).toBe(1);

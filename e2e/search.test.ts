@@ -93,11 +93,11 @@ describe('search by words nearby', () => {
     await en.click(sel('cerca-ordine-distanza'));
     await reordered;
     await noOverlay(en);
-    expect(await resultTitles(en)).toEqual(['LAMPADA vintage', 'Lampade da tavolo']);
+    await expect.poll(() => resultTitles(en)).toEqual(['LAMPADA vintage', 'Lampade da tavolo']);
 
+    // The rows of the last search stay until the answer is drawn.
     await searchFor(en, 'caffe');
-    await shown(en, 'cerca-riga');
-    expect(await resultTitles(en)).toEqual(['Caffè']);
+    await expect.poll(() => resultTitles(en)).toEqual(['Caffè']);
 
     // A row opens the detail, where a request works as on the deck; the results then go without it.
     await en.locator(sel('cerca-riga')).first().click();

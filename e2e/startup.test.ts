@@ -26,7 +26,8 @@ describe('start-up', () => {
       await page.goto(server.url);
       const logo = page.locator('img[src="assets/imgs/logo.png"]');
       await logo.waitFor({ state: 'visible' });
-      expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      // Shown is not loaded: the picture arrives a moment later.
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
       const mine = textTable(lang);
       const theirs = textTable(other);

@@ -35,11 +35,19 @@ export async function freePort() {
   });
 }
 
-/** Resolves once something answers HTTP on the port (or rejects when the process ends first). */
-async function waitForHttp(port, child, label, deadlineMs = 60_000) {
+/**
+ * Resolves once something answers HTTP on the port (or rejects when the process ends first). With
+ * `ready`, only once it holds too (say, the process's log says it listens: until then what answers
+ * may be another process that took the port).
+ */
+async function waitForHttp(port, child, label, deadlineMs = 60_000, ready = () => true) {
   const until = Date.now() + deadlineMs;
   while (Date.now() < until) {
     if (child && child.exitCode !== null) throw new Error(`${label} stopped (exit ${child.exitCode})`);
+    if (!ready()) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1000) });
       return;
@@ -57,6 +65,28 @@ function startProcess(label, cmd, args, opts, logFile) {
   child.label = label;
   return child;
 }
+
+/**
+ * Starts a process on a port found free, again on another (up to three tries) when another process
+ * of the machine took the port before it bound it: `start(port)` returns the child, `up(port,
+ * child)` resolves once it answers, `taken(port)` tells from its log that the port was taken.
+ */
+async function startOnFreePort(children, start, up, taken) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = start(port);
+    children.push(child);
+    try {
+      await up(port, child);
+      return { port, child };
+    } catch (err) {
+      await stopProcess(child);
+      if (attempt >= 3 || !taken(port)) throw err;
+    }
+  }
+}
+
+const logOf = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
 async function stopProcess(child, signal = 'SIGTERM') {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
@@ -159,29 +189,47 @@ export async function startCluster(opts = {}) {
       dbUrl.pathname = `/${dbName}`;
     }
 
-    // One Redis, nothing kept on disk.
-    const redisPort = await freePort();
-    const redis = startProcess('redis', 'redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, path.join(dir, 'logs', 'redis.log'));
-    children.push(redis);
+    // One Redis, nothing kept on disk. Ready once its log says so: a ping alone could be answered
+    // by another Redis that took the port first.
+    const redisLog = path.join(dir, 'logs', 'redis.log');
+    const { port: redisPort } = await startOnFreePort(
+      children,
+      (port) => {
+        fs.writeFileSync(redisLog, '');
+        return startProcess('redis', 'redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {}, redisLog);
+      },
+      async (port, redis) => {
+        for (let i = 0; i < 100; i++) {
+          if (redis.exitCode !== null) throw new Error(`redis-server stopped (log: ${redisLog})`);
+          if (logOf(redisLog).includes('Ready to accept connections')) {
+            const ping = spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' });
+            if (ping.stdout?.trim() === 'PONG') return;
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error(`redis-server did not start (log: ${redisLog})`);
+      },
+      () => /Address already in use/i.test(logOf(redisLog)),
+    );
 
     // One bucket (s3rver keeps its objects in a folder here).
-    const s3Port = await freePort();
     fs.mkdirSync(path.join(dir, 's3'));
-    const s3 = startProcess(
-      's3',
-      process.execPath,
-      [path.join(root, 'node_modules', 's3rver', 'bin', 's3rver.js'), '-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(s3Port), '-s', '--configure-bucket', BUCKET],
-      {},
-      path.join(dir, 'logs', 's3.log'),
+    const s3Log = path.join(dir, 'logs', 's3.log');
+    const { port: s3Port } = await startOnFreePort(
+      children,
+      (port) => {
+        fs.writeFileSync(s3Log, '');
+        return startProcess(
+          's3',
+          process.execPath,
+          [path.join(root, 'node_modules', 's3rver', 'bin', 's3rver.js'), '-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(port), '-s', '--configure-bucket', BUCKET],
+          {},
+          s3Log,
+        );
+      },
+      (port, s3) => waitForHttp(port, s3, `s3rver (log: ${s3Log})`, 60_000, () => logOf(s3Log).includes(`S3rver listening on 127.0.0.1:${port}`)),
+      () => logOf(s3Log).includes('EADDRINUSE'),
     );
-    children.push(s3);
-    await waitForHttp(s3Port, s3, 's3rver');
-    for (let i = 0; i < 100; i++) {
-      const ping = spawnSync('redis-cli', ['-p', String(redisPort), 'ping'], { encoding: 'utf8' });
-      if (ping.stdout?.trim() === 'PONG') break;
-      if (redis.exitCode !== null) throw new Error('redis-server stopped');
-      await new Promise((r) => setTimeout(r, 100));
-    }
 
     const proxyPort = opts.port ?? (await freePort());
     const publicUrl = `http://127.0.0.1:${proxyPort}`;
@@ -220,7 +268,7 @@ export async function startCluster(opts = {}) {
         );
         children.push(child);
         try {
-          await waitForHttp(port, child, `server ${i + 1} (log: ${logFile})`);
+          await waitForHttp(port, child, `server ${i + 1} (log: ${logFile})`, 60_000, () => logOf(logFile).includes('Vortalin is listening on'));
           break;
         } catch (err) {
           if (attempt >= 3 || !fs.readFileSync(logFile, 'utf8').includes(`Port ${port} on 127.0.0.1 is already in use`)) throw err;

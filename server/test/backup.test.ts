@@ -39,7 +39,8 @@ function runBackup(env: Record<string, string>, args: string[] = []): Promise<{ 
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
   child.stderr.on('data', (d: Buffer) => (err += d));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
+  // On 'close', once the pipes are read to the end too ('exit' can come before the last lines).
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err })));
 }
 
 const emails = (file: string): string[] => {

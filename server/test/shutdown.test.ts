@@ -13,6 +13,8 @@ afterAll(() => {
 
 
 describe('SIGTERM', () => {
+  // A real server process, started through tsx: on a busy host its start alone can take most of
+  // the 20 s a test gets by default (60 s bound it here; nothing is timed).
   it('stops accepting, answers the request in flight, and exits cleanly', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-stop-'));
     dirs.push(dataDir);
@@ -66,5 +68,5 @@ describe('SIGTERM', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  });
+  }, 60_000);
 });

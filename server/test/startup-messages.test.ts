@@ -55,7 +55,8 @@ function start(port: number, env: Record<string, string> = {}): Started {
   children.push(child);
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Once the pipes close too: 'exit' can come before the last of the output is read.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, out: () => out, err: () => err, exited };
 }
 
@@ -67,6 +68,21 @@ async function until(check: () => boolean, what: string, ms = 60_000): Promise<v
     },
     { timeout: ms, interval: 50 },
   );
+}
+
+/**
+ * Starts a server on a port found free and waits for its address line. Another process of the
+ * machine may take the port before the server binds it: the server then starts on another.
+ */
+async function startOnFreePort(env: Record<string, string> = {}): Promise<{ s: Started; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const s = start(port, env);
+    await until(() => s.out().includes('in a browser') || s.child.exitCode !== null, 'the address line');
+    if (s.child.exitCode === null) return { s, port };
+    await s.exited;
+    if (attempt >= 3 || !s.err().includes(`Port ${port} on 127.0.0.1 is already in use`)) return { s, port };
+  }
 }
 
 async function stop(s: Started): Promise<void> {
@@ -81,8 +97,7 @@ afterAll(async () => {
 
 describe('start-up messages', () => {
   it('prints the address only once it answers, keeps the request log quiet in development, and a taken port says so in one line naming PORT', async () => {
-    const port = await freePort();
-    const first = start(port);
+    const { s: first, port } = await startOnFreePort();
     try {
       await until(() => /Open http:\/\/127\.0\.0\.1:\d+\/ in a browser/.test(first.out()), 'the address line');
       // The moment the address is printed, the server answers.
@@ -109,10 +124,8 @@ describe('start-up messages', () => {
   }, 120_000);
 
   it('LOG_REQUESTS=true brings back the full request log', async () => {
-    const port = await freePort();
-    const s = start(port, { LOG_REQUESTS: 'true' });
+    const { s, port } = await startOnFreePort({ LOG_REQUESTS: 'true' });
     try {
-      await until(() => s.out().includes('in a browser') || s.child.exitCode !== null, 'the address line');
       expect(s.err()).toBe('');
       await fetch(`http://127.0.0.1:${port}/logout`, { method: 'POST' });
       await until(() => /request completed/.test(s.out()), 'a request log line', 10_000);

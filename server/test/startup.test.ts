@@ -12,7 +12,11 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** Runs the server's entry point; resolves with its output once it exits or once `until` shows up (then stops it). */
+/**
+ * Runs the server's entry point; resolves with its output once it exits or once `until` shows up
+ * (then stops it). A process started through tsx can take many seconds on a busy host: its tests
+ * get 60 s (nothing is timed).
+ */
 function runServer(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-start-'));
   dirs.push(dataDir);
@@ -26,14 +30,15 @@ function runServer(env: Record<string, string>, until?: RegExp): Promise<{ code:
     const deadline = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`the server neither exited nor said ${until}: ${out}`));
-    }, 20_000);
+    }, 50_000);
     const onData = (d: Buffer) => {
       out += d;
       if (until?.test(out)) child.kill('SIGTERM');
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.on('exit', (code) => {
+    // On 'close', once the pipes are read to the end too ('exit' can come before the last lines).
+    child.on('close', (code) => {
       clearTimeout(deadline);
       resolve({ code, out });
     });
@@ -75,13 +80,13 @@ describe('development mode and the address the server listens on', () => {
     expect(code).toBe(1);
     expect(out).toMatch(/Refusing to start: development mode is on/);
     expect(out).not.toMatch(/listening/);
-  });
+  }, 60_000);
 
   it('with DEV_MODE set it starts there, and says that development mode is on', async () => {
     const { out } = await runServer({ HOST: '0.0.0.0', DEV_MODE: 'true' }, /Development mode listens on/);
     expect(out).toMatch(/Vortalin is listening/);
     expect(out).toMatch(/Development mode is on \(DEV_MODE\)/);
-  });
+  }, 60_000);
 });
 
 describe('the compiled server', () => {
@@ -99,23 +104,36 @@ describe('the compiled server', () => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortalin-start-'));
     dirs.push(dataDir);
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
+    const freePort = () =>
+      new Promise<number>((resolve) => {
+        const s = net.createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as net.AddressInfo).port;
+          s.close(() => resolve(p));
+        });
       });
-    });
-    const child = spawn(process.execPath, [path.join(out, 'main.js')], {
-      cwd: os.tmpdir(),
-      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, DEMO_DATA: 'false', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', WWW_DIR: www },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    const exited = new Promise((r) => child.once('exit', r));
+    const launch = (port: number) => {
+      const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+        cwd: os.tmpdir(),
+        env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, DEMO_DATA: 'false', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', WWW_DIR: www },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const run = { child, log: '', exited: new Promise((r) => child.once('close', r)) };
+      child.stdout.on('data', (d) => (run.log += d));
+      child.stderr.on('data', (d) => (run.log += d));
+      return run;
+    };
+    let port = await freePort();
+    let run = launch(port);
     try {
-      await expect.poll(() => log, { timeout: 15_000 }).toMatch(/Vortalin is listening/);
+      // A port found free can be taken by another process before the server binds it: another then.
+      for (let attempt = 1; ; attempt++) {
+        await expect.poll(() => /Vortalin is listening|already in use/.test(run.log), { timeout: 15_000 }).toBe(true);
+        if (attempt >= 3 || !run.log.includes(`Port ${port} on 127.0.0.1 is already in use`)) break;
+        await run.exited;
+        port = await freePort();
+        run = launch(port);
+      }
+      expect(run.log).toMatch(/Vortalin is listening/);
       const base = `http://127.0.0.1:${port}`;
       const answer = await fetch(`${base}/check-login-status`, { method: 'POST' });
       expect(await answer.json()).toMatchObject({ status: 'FAILURE' });
@@ -124,10 +142,10 @@ describe('the compiled server', () => {
       expect(logo.headers.get('content-type')).toBe('image/png');
       const index = await fetch(`${base}/`, { headers: { accept: 'text/html', 'accept-encoding': 'identity' } });
       expect(await index.text()).toContain('<title>app</title>');
-      expect(log).not.toMatch(/error/i);
+      expect(run.log).not.toMatch(/error/i);
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      run.child.kill('SIGTERM');
+      await run.exited;
     }
   }, 30_000);
 });
