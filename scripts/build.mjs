@@ -41,8 +41,12 @@ for (const [env, name] of Object.entries(flags)) {
 
 const configuration = process.env.BUILD_CONFIGURATION || 'production';
 const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+// The optimised build merges its chunks after bundling (Angular's chunk optimiser,
+// NG_BUILD_OPTIMIZE_CHUNKS; "0" turns it off): the app's first load is then one file and the
+// messages' parser instead of ~55 files. Each file the page asks for is a round through the
+// service worker, and the worker's answers slow down as the page asks for many at once.
 await must(process.execPath, [ng, 'build', '--configuration', configuration, '--stats-json', ...defines], {
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 
 // No plugin's web side is preloaded: in the browser the connection, the position and the stored
@@ -59,7 +63,12 @@ await must(process.execPath, [ng, 'build', '--configuration', configuration, '--
 // The screens after the sign-in (the deck, the intro) and the other overlays, loaded once a
 // session opens, are kept when first asked for: a sign-in needs the network, and by then the
 // worker controls the page.
-const FIRST_MODULES = ['alert', 'loading'].map((c) => `node_modules/@ionic/core/components/ion-${c}.js`);
+// The messages' parser, loaded beside the first text table (src/i18n/compiler.ts), is kept at
+// install too, and index.html preloads it with the app's script.
+const MESSAGE_PARSER = 'node_modules/@messageformat/parser/esm/parser.js';
+// The screens a restored session leads to (src/app/kept-session.ts), by class name.
+const KEPT_SESSION_SCREENS = { HomePage: 'src/pages/home/home.page.ts', IntroPage: 'src/pages/intro/intro.page.ts' };
+const FIRST_MODULES = [...['alert', 'loading'].map((c) => `node_modules/@ionic/core/components/ion-${c}.js`), MESSAGE_PARSER];
 
 /**
  * A module's name in the stats, from the node_modules it was resolved in: the build names it by its
@@ -69,11 +78,16 @@ function packagePath(input) {
   return typeof input === 'string' ? input.replace(/^(?:\.\.\/)+[^/]+\/node_modules\//, 'node_modules/') : input;
 }
 
-/** The output files of the modules that a source file's dynamic import starts from. */
+/**
+ * The output files of the modules that a source file's dynamic import starts from: the file that
+ * starts from it, or, where the build has merged its chunks (the stats then name no file's entry
+ * point), the file that holds it.
+ */
 function chunksOf(stats, entry) {
-  const found = Object.entries(stats.outputs)
-    .filter(([, o]) => packagePath(o.entryPoint) === entry)
-    .map(([file]) => path.basename(file));
+  const outputs = Object.entries(stats.outputs);
+  let found = outputs.filter(([, o]) => packagePath(o.entryPoint) === entry);
+  if (!found.length) found = outputs.filter(([, o]) => Object.keys(o.inputs ?? {}).some((i) => packagePath(i) === entry));
+  found = found.map(([file]) => path.basename(file));
   if (!found.length) console.warn(`Service worker: no output starts from ${entry}; it is kept once asked for`);
   return found;
 }
@@ -88,6 +102,13 @@ function chunksOf(stats, entry) {
   const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/);
   if (!main) throw new Error('index.html: the main script was not found');
   const outputs = new Map(Object.entries(stats.outputs).map(([file, o]) => [path.basename(file), o]));
+  // The chunk optimiser takes a first file that holds a CommonJS module (one wrapped by the bundler's
+  // own helper) for CommonJS as a whole, wraps it, and its names then clash with those of the files
+  // merged into it (the app stops at its first custom element). Such a module belongs in a lazy
+  // file of its own (as the messages' parser is, src/i18n/compiler.ts).
+  if (/\bvar require_main_\w+\s*=/.test(fs.readFileSync(path.join(www, main[1]), 'utf8'))) {
+    throw new Error(`${main[1]}: the merged first file was wrapped as a CommonJS module; move the CommonJS module it holds to a lazy import`);
+  }
   const closure = new Set();
   const queue = [main[1]];
   while (queue.length) {
@@ -97,7 +118,38 @@ function chunksOf(stats, entry) {
     for (const i of outputs.get(file)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
   }
   closure.delete(main[1]);
+  for (const file of chunksOf(stats, MESSAGE_PARSER)) {
+    const queue = [file];
+    while (queue.length) {
+      const f = queue.shift();
+      if (closure.has(f) || f === main[1]) continue;
+      closure.add(f);
+      for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
+    }
+  }
   html = html.replace(main[0], `${preload([...closure])}${main[0]}`);
+
+  // With a session kept on the device, the app asks for every file of the screen the restore
+  // leads to at once (src/app/kept-session.ts): its import alone finds them a level at a time, each
+  // level a round through the service worker. The lists, by screen, go into index.html.
+  const screenFiles = {};
+  for (const [name, source] of Object.entries(KEPT_SESSION_SCREENS)) {
+    let entries = Object.entries(stats.outputs).filter(([, o]) => packagePath(o.entryPoint) === source);
+    // Merged chunks name no entry point: the screen's file is the one that exports its class.
+    if (!entries.length) entries = Object.entries(stats.outputs).filter(([, o]) => (o.exports ?? []).includes(name));
+    if (!entries.length) throw new Error(`${source}: no output file holds it`);
+    const files = [];
+    const queue = entries.map(([file]) => path.basename(file));
+    while (queue.length) {
+      const f = queue.shift();
+      if (files.includes(f) || closure.has(f) || f === main[1]) continue;
+      files.push(f);
+      for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
+    }
+    screenFiles[name] = files;
+  }
+  const screenFilesJson = JSON.stringify(screenFiles).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  html = html.replace('</head>', `<meta name="screen-files" content="${screenFilesJson}"></head>`);
 
   // The global stylesheet goes into index.html: a stylesheet of its own held the first paint
   // back for a round trip, and a stylesheet loaded without blocking would show the page unstyled

@@ -59,7 +59,7 @@ export class MyApp {
     // kept on this device, the code of the screen its restore leads to, and the screen's first
     // checks (the connection, the location service, the position), which it takes the answers of.
     if (!inject(CostantiProvider).LOCAL_DEBUG) {
-      void warmUpKeptSession(inject(KeyValueStore), inject(SESSION_KEEPING));
+      void warmUpKeptSession(inject(KeyValueStore), inject(SESSION_KEEPING), this.document);
       inject(EarlyChecks).start();
     }
     void this.showFirstScreen();

@@ -3,12 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { MyApp } from './app.component';
 import { LoadingPelkComponent } from '../components/loading-pelk/loading-pelk';
 import { CapitalizePipe } from '../shared/pipes/capitalize.pipe';
 import { FALLBACK_LANGUAGE, TEXT_TABLES_PATH } from '../i18n/texts';
 import { provideTextCompiler } from '../i18n/compiler';
+import { provideTextTablesLoader } from '../i18n/loader';
 import { providePlatformAdapters } from '../platform';
 import { provideIonic } from '../shared/ionic/provide-ionic';
 import { provideServiceWorkerRegistration } from './service-worker';
@@ -28,7 +28,7 @@ export class AppModule {
       provideIonic({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
       provideTranslateService({
         fallbackLang: FALLBACK_LANGUAGE,
-        loader: provideTranslateHttpLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),
+        loader: provideTextTablesLoader({ prefix: TEXT_TABLES_PATH, suffix: '.json' }),
         compiler: provideTextCompiler(),
       }),
       LoadingPelkComponent,

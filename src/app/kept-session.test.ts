@@ -2,17 +2,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionKeeping } from '../platform/back-button';
 import { MemoryKeyValueStore } from '../platform/testing/fakes';
 import { SCREENS } from './screens';
-import { warmUpKeptSession } from './kept-session';
+import { SCREEN_FILES_META, warmUpKeptSession } from './kept-session';
 
 const loaders = SCREENS as Record<string, () => Promise<unknown>>;
 const real = { HomePage: loaders['HomePage']!, IntroPage: loaders['IntroPage']! };
 let loaded: string[];
+/** The files asked for ahead (`modulepreload` links) when each screen's import was called. */
+let preloadedAtImport: string[][];
+
+const preloads = (doc: Document) => [...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
 
 beforeEach(() => {
   loaded = [];
+  preloadedAtImport = [];
   for (const name of ['HomePage', 'IntroPage'] as const) {
     loaders[name] = () => {
       loaded.push(name);
+      preloadedAtImport.push(preloads(document) as string[]);
       return Promise.resolve(class {});
     };
   }
@@ -41,5 +47,48 @@ describe('warmUpKeptSession', () => {
 
     loaders['HomePage'] = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     await expect(warmUpKeptSession(new MemoryKeyValueStore({ devevOruzu: 'tok', introVista: 'S' }), 'token')).resolves.toBe(true);
+  });
+
+  describe('with index.html\'s list of each screen\'s files', () => {
+    afterEach(() => {
+      document.head.querySelectorAll(`link[rel="modulepreload"], meta[name="${SCREEN_FILES_META}"]`).forEach((e) => e.remove());
+    });
+
+    function list(content: string): void {
+      const meta = document.createElement('meta');
+      meta.name = SCREEN_FILES_META;
+      meta.content = content;
+      document.head.appendChild(meta);
+    }
+
+    it.each([
+      { screen: 'the deck', store: { devevOruzu: 'tok', introVista: 'S' }, files: ['home-a.js', 'shared.js', 'home-b.js'] },
+      { screen: 'the intro', store: { devevOruzu: 'tok' }, files: ['intro-a.js', 'shared.js'] },
+    ])('asks for every file of $screen at once before importing it, leaving those already asked for', async ({ store, files }) => {
+      list(JSON.stringify({ HomePage: ['home-a.js', 'shared.js', 'home-b.js'], IntroPage: ['intro-a.js', 'shared.js'] }));
+      const earlier = document.createElement('link');
+      earlier.rel = 'modulepreload';
+      earlier.href = 'shared.js';
+      document.head.appendChild(earlier);
+      expect(await warmUpKeptSession(new MemoryKeyValueStore(store), 'token', document)).toBe(true);
+      expect(preloadedAtImport).toEqual([['shared.js', ...files.filter((f) => f !== 'shared.js')]]);
+    });
+
+    it.each([
+      { list: 'not json', why: 'a list that does not parse' },
+      { list: JSON.stringify({ IntroPage: ['intro-a.js'] }), why: 'no entry for the screen' },
+      { list: JSON.stringify({ HomePage: ['https://elsewhere.example/x.js', '../up.js', 'style.css', 7] }), why: 'names that are no file of the app' },
+    ])('with $why nothing is asked ahead, and the screen still loads', async ({ list: content }) => {
+      list(content);
+      expect(await warmUpKeptSession(new MemoryKeyValueStore({ devevOruzu: 'tok', introVista: 'S' }), 'token', document)).toBe(true);
+      expect(loaded).toEqual(['HomePage']);
+      expect(preloads(document)).toEqual([]);
+    });
+
+    it('without a kept session asks for nothing', async () => {
+      list(JSON.stringify({ HomePage: ['home-a.js'] }));
+      expect(await warmUpKeptSession(new MemoryKeyValueStore({ introVista: 'S' }), 'cookie', document)).toBe(false);
+      expect(preloads(document)).toEqual([]);
+    });
   });
 });

@@ -24,15 +24,51 @@ export async function keptByCookie(store: KeyValueStore, keeping: SessionKeeping
   }
 }
 
-/** The screen a sign-in leads to, loaded on demand: the deck once the intro was completed on this device, the intro otherwise. */
-export async function loadSignedInScreen(store: KeyValueStore): Promise<Type<unknown>> {
+type SignedInScreen = 'HomePage' | 'IntroPage';
+
+/** The screen a sign-in leads to: the deck once the intro was completed on this device, the intro otherwise. */
+async function signedInScreen(store: KeyValueStore): Promise<SignedInScreen> {
   let introVista: unknown = null;
   try {
     introVista = await store.get(STORE_KEYS.introVista);
   } catch {
     introVista = null;
   }
-  return (introVista === 'S' ? SCREENS['HomePage'] : SCREENS['IntroPage'])();
+  return introVista === 'S' ? 'HomePage' : 'IntroPage';
+}
+
+/** The screen a sign-in leads to, loaded on demand (see `signedInScreen`). */
+export async function loadSignedInScreen(store: KeyValueStore): Promise<Type<unknown>> {
+  return SCREENS[await signedInScreen(store)]!();
+}
+
+/** The name of index.html's list of the files each screen a kept session leads to is made of (written by the build). */
+export const SCREEN_FILES_META = 'screen-files';
+
+/**
+ * Asks for every file of a screen at once (`modulepreload`), as index.html's list names them: a
+ * screen's import of its own module finds its imports only as each level arrives, and every file
+ * is a round through the service worker. Files already asked for are left; without the list (a
+ * development build) nothing happens, and the import loads them level by level as before.
+ */
+export function preloadScreenFiles(doc: Document, screen: string): void {
+  const content = doc.querySelector(`meta[name="${SCREEN_FILES_META}"]`)?.getAttribute('content');
+  if (!content) return;
+  let files: unknown;
+  try {
+    files = (JSON.parse(content) as Record<string, unknown>)[screen];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(files)) return;
+  const asked = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
+  for (const file of files) {
+    if (typeof file !== 'string' || !/^[\w.-]+\.js$/.test(file) || asked.has(file)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.appendChild(link);
+  }
 }
 
 /**
@@ -40,11 +76,15 @@ export async function loadSignedInScreen(store: KeyValueStore): Promise<Type<unk
  * nothing else (no token is sent, nothing is shown): the sign-in screen checks the session later,
  * after the connection and the position, and by then the screen's code is in. Loaded only when
  * that check comes, the code waited for a page's thread busy with the start, and then came in two
- * rounds (the screen's module, then its imports). Settles once the load has (true) or when there
+ * rounds (the screen's module, then its imports). With `doc`, all of the screen's files are asked
+ * for at once (`preloadScreenFiles`). Settles once the load has (true) or when there
  * is nothing to load (false); a failed load is no error here.
  */
-export async function warmUpKeptSession(store: KeyValueStore, keeping: SessionKeeping): Promise<boolean> {
+export async function warmUpKeptSession(store: KeyValueStore, keeping: SessionKeeping, doc?: Document): Promise<boolean> {
   if ((await storedSessionToken(store)) === null && !(await keptByCookie(store, keeping))) return false;
-  await loadSignedInScreen(store).catch(() => undefined);
+  const screen = await signedInScreen(store);
+  // All of its files at once, rather than a level at a time behind its first module.
+  if (doc) preloadScreenFiles(doc, screen);
+  await SCREENS[screen]!().catch(() => undefined);
   return true;
 }

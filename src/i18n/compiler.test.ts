@@ -109,3 +109,15 @@ describe('the compiler at table load', () => {
     }
   });
 });
+
+describe('the messages parser, loaded beside the first table', () => {
+  it('a counted text looked up before the parser is in reads as written, and its count once the parser is loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./compiler');
+    const text = fresh.compileText('{count, plural, one {# day} other {# days}}', 'en') as (p: Record<string, unknown>) => string;
+    expect(text({ count: 3 })).toBe('{count, plural, one {# day} other {# days}}');
+    await fresh.loadMessageParser();
+    expect(text({ count: 3 })).toBe('3 days');
+    expect(fresh.compileText('plain', 'en')).toBe('plain');
+  });
+});

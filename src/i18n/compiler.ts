@@ -6,7 +6,7 @@ import {
   type InterpolatableTranslationObject,
   type TranslationObject,
 } from '@ngx-translate/core';
-import { parse, type Token } from '@messageformat/parser';
+import type { parse as ParseMessage, Token } from '@messageformat/parser';
 
 /**
  * The texts are ICU messages, so that a count agrees with its noun in each language
@@ -23,6 +23,11 @@ import { parse, type Token } from '@messageformat/parser';
  * parsed on its first lookup, and a language's plural rules and number format (whose first use
  * loads the browser's locale data, a long task on a slow phone) are made on the first message
  * that needs them. Nor is messageformat's own compiler part of the app (only its parser is).
+ *
+ * The parser is a module of its own, loaded beside the first table (`loadMessageParser`; the
+ * tables' loader waits for both), not part of the app's first file: it carries a CommonJS
+ * module (its lexer), and the build's merging of the first load into one file cannot take one
+ * there (it wraps the whole file as CommonJS and confuses its names).
  */
 export const TEXT_COMPILER_CONFIG = {
   // A "#" outside a plural is a plain character; an unknown plural category is refused (a broken
@@ -59,6 +64,27 @@ class LazyRules implements Rules {
   get numbers(): Intl.NumberFormat {
     return (this.numberFormat ??= new Intl.NumberFormat(this.lang));
   }
+}
+
+let parseMessage: typeof ParseMessage | undefined;
+let parserLoad: Promise<void> | undefined;
+
+/** Loads messageformat's parser once; a failed load is tried again on the next call. */
+export function loadMessageParser(): Promise<void> {
+  parserLoad ??= import('@messageformat/parser').then(
+    (m) => useMessageParser(m.parse),
+    (err: unknown) => {
+      parserLoad = undefined;
+      throw err;
+    },
+  );
+  return parserLoad;
+}
+
+/** The parser the texts use (loaded by `loadMessageParser`; tests give it at once). */
+export function useMessageParser(parse: typeof ParseMessage): void {
+  parseMessage = parse;
+  parserLoad ??= Promise.resolve();
 }
 
 const rulesByLang = new Map<string, Rules>();
@@ -112,15 +138,17 @@ export function renderMessage(tokens: readonly Token[], params: Params, rules: R
 
 /**
  * A text as ngx-translate keeps it: as written without ICU syntax, else a function of the values,
- * which parses the message on its first call (a message that does not parse reads as written).
+ * which parses the message on its first call (a message that does not parse reads as written;
+ * before the parser is in, which the tables' loader rules out, it reads as written too).
  */
 export function compileText(value: string, lang: string): InterpolatableTranslation {
   if (typeof value !== 'string' || !/[{}]/.test(value)) return value;
   let tokens: Token[] | null | undefined;
   return (params?: Params) => {
     if (tokens === undefined) {
+      if (!parseMessage) return value;
       try {
-        tokens = parse(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign, strictPluralKeys: TEXT_COMPILER_CONFIG.strictPluralKeys });
+        tokens = parseMessage(value, { strict: TEXT_COMPILER_CONFIG.strictNumberSign, strictPluralKeys: TEXT_COMPILER_CONFIG.strictPluralKeys });
       } catch {
         tokens = null;
       }

@@ -4,7 +4,11 @@ import type { Provider } from '@angular/core';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import { FALLBACK_LANGUAGE } from '../i18n/texts';
-import { provideTextCompiler } from '../i18n/compiler';
+import { parse } from '@messageformat/parser';
+import { provideTextCompiler, useMessageParser } from '../i18n/compiler';
+
+// The app loads the messages' parser beside its first table; the tests' tables come at once.
+useMessageParser(parse);
 
 /** The shipped text table of a language, read from the files the app serves. */
 export function shippedTable(lang: string): Record<string, string> {
