@@ -8,6 +8,7 @@
 // card after a vote). That one starts here as soon as the first answer is in, when it is an
 // answer the page goes on from (a success status and a JSON object), without waiting for the
 // page's thread to take the first answer and ask; otherwise the worker says it was not made.
+// When that one answers soon after the first, both go back in one message (`answers`).
 
 async function call(request) {
   try {
@@ -38,14 +39,39 @@ function goesOn(answer) {
   }
 }
 
+// A follow-up answered within this long after the first answer goes back with it, in one message:
+// the page takes both in one task instead of two (on a busy page each message waits for its turn).
+// A later one goes back on its own, and the first answer waits no longer than this.
+const TOGETHER_MS = 25;
+
+/** The answer if it comes within `ms`, else undefined. */
+function within(answer, ms) {
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
 self.addEventListener('message', async (event) => {
   const request = event.data;
   if (!isRequest(request)) return;
   const answer = await call(request);
-  self.postMessage(answer);
   const next = request.then;
-  if (!isRequest(next)) return;
-  self.postMessage(goesOn(answer) ? await call(next) : { id: next.id, skipped: true });
+  if (!isRequest(next) || !goesOn(answer)) {
+    self.postMessage(answer);
+    if (isRequest(next)) self.postMessage({ id: next.id, skipped: true });
+    return;
+  }
+  const following = call(next);
+  const soon = await within(following, TOGETHER_MS);
+  if (soon) {
+    // Both at once, in the order they were answered.
+    self.postMessage({ answers: [answer, soon] });
+    return;
+  }
+  self.postMessage(answer);
+  self.postMessage(await following);
 });
 
 self.postMessage({ ready: true });

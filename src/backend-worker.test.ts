@@ -67,12 +67,34 @@ describe('the backend calls worker', () => {
     replies.set(call.url, first);
     replies.set(then.url, { status: 200, text: '{"status":"SUCCESS","results":null}' });
     await scope.receive({ ...call, then });
-    // The first answer goes back before the next call is made.
-    expect((scope.sent[1] as { id: number }).id).toBe(1);
     expect(fetched.map((f) => f.url)).toEqual(makesNext ? [call.url, then.url] : [call.url]);
-    expect(scope.sent[2]).toEqual(
-      makesNext ? { id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":null}' } : { id: 2, skipped: true },
+    // Made: answered at once here, so it goes back with the first answer, after it, in one message.
+    // Not made: the first answer, then the word that the next one was not made.
+    const first200 = first instanceof Error ? { status: 0, statusText: '', text: '', error: 'Failed to fetch' } : { status: first.status, statusText: first.status === 200 ? 'OK' : 'Nope', text: first.text };
+    expect(scope.sent.slice(1)).toEqual(
+      makesNext
+        ? [{ answers: [{ id: 1, ...first200 }, { id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":null}' }] }]
+        : [{ id: 1, ...first200 }, { id: 2, skipped: true }],
     );
+  });
+
+  it('a next call slower than the first answer can wait for goes back on its own, after the first answer', async () => {
+    replies.set(call.url, { status: 200, text: '{"status":"SUCCESS"}' });
+    let answerNext!: () => void;
+    const slow = new Promise<void>((resolve) => (answerNext = resolve));
+    const plainFetch = fetch;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (url === then.url) await slow;
+      return plainFetch(url, init);
+    });
+    replies.set(then.url, { status: 200, text: '{"status":"SUCCESS","results":null}' });
+    const handled = scope.receive({ ...call, then });
+    // The first answer leaves once its wait for the next one is over, before the next one is in.
+    await vi.waitFor(() => expect(scope.sent).toHaveLength(2), { timeout: 5000 });
+    expect(scope.sent[1]).toEqual({ id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS"}' });
+    answerNext();
+    await handled;
+    expect(scope.sent[2]).toEqual({ id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":null}' });
   });
 
   it('leaves alone a message that is no call', async () => {

@@ -12,7 +12,8 @@
  * The blank app of bench/blank-app (built with the app's Angular configuration, served by our
  * server) is opened in turn with the two builds' opens, in the same browser at the same slowdown:
  * its first contentful paint is the yardstick of the open. BENCH_BLANK_REUSE=1: its build in
- * bench/.out/blank-www as it stands.
+ * bench/.out/blank-www as it stands. BENCH_TRACE=file.json: a performance trace of both sides'
+ * swipes (open it in DevTools; each side is a renderer of its own).
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -78,12 +79,19 @@ for (const side of sides) {
   await waitDrawn(side.page, 1);
   await overlaysGone(side.page);
 }
+// BENCH_TRACE=file.json: a performance trace of the swipes of both sides (one renderer each; the
+// categories as deck.bench.mts's, BENCH_TRACE_CATEGORIES adds more).
+if (process.env.BENCH_TRACE) {
+  const categories = ['devtools.timeline', 'blink.user_timing', ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? [])];
+  await browser.startTracing(sides[1].page, { path: process.env.BENCH_TRACE, categories });
+}
 for (let i = 0; i < SWIPES; i++) {
   for (const side of inTurn(i)) {
     side.swipes.push((await swipe(side.page!, i)).ms);
     await overlaysGone(side.page!);
   }
 }
+if (process.env.BENCH_TRACE) await browser.stopTracing();
 
 await browser.close();
 await blank.close();

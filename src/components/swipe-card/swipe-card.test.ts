@@ -75,6 +75,30 @@ describe('swipe card element from card to card', () => {
     expect([el.style.transform, el.style.opacity, el.style.transition]).toEqual(['', '', 'none']);
   });
 
+  it('a thrown card is out of reach at once (leaving, inert, hidden), until it comes back; at rest the leaving mark goes', () => {
+    const { card, el } = setUp();
+    const marks = () => [el.classList.contains('leaving'), el.hasAttribute('inert'), el.getAttribute('aria-hidden')];
+    expect([marks(), card.out()]).toEqual([[false, false, null], false]);
+    card.throwOut('left');
+    expect([marks(), card.out()]).toEqual([[true, true, 'true'], true]);
+    card.comeBack();
+    expect([marks(), card.out()]).toEqual([[false, false, null], false]);
+    card.throwOut('right');
+    card.rest();
+    // What an empty element is (inert, hidden) is its owner's to draw; the flight's mark is gone.
+    expect([el.classList.contains('leaving'), card.out()]).toEqual([false, false]);
+  });
+
+  it('a throw is told to the owner\'s handler and to the output, once each, in the task of the throw', () => {
+    const { card } = setUp();
+    const told: string[] = [];
+    card.thrownOut.subscribe((d) => told.push(`output ${d}`));
+    // The input as its owner's template would set it.
+    (card as unknown as { onThrow: () => (d: string) => void }).onThrow = () => (d) => told.push(`handler ${d}`);
+    card.throwOut('left');
+    expect(told).toEqual(['handler left', 'output left']);
+  });
+
   it('a flight cut short by the rest leaves nothing behind: no late flight step, no flown', () => {
     const { card, el, flown } = setUp();
     card.throwOut('left');
@@ -144,6 +168,14 @@ describe('swipe card taps', () => {
     const { q, taps } = setUp();
     press(q(target), dx);
     expect(taps()).toBe(expected);
+  });
+
+  it('a thrown card takes no taps, before its owner says it is leaving', () => {
+    const { card, q, taps } = setUp();
+    card.throwOut('right');
+    press(q('.text'), 0);
+    q('[data-card-open]').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(taps()).toBe(0);
   });
 
   it('after a drag the next plain press is a tap again, and a keyboard click always is', () => {

@@ -54,6 +54,12 @@ export function cardTransform(x: number, y: number): string {
  * the throw's confidence, and on release either flies out sideways by `throwOutDistance` pixels
  * (emitting `thrownOut` at once) or springs back (emitting `thrownIn`). Nothing is measured while
  * dragging: the card's width is read once when the drag starts.
+ *
+ * A thrown card is out of reach at once, before its owner draws anything for the throw: its
+ * element is marked `leaving` (the class its owner gives a card in flight), inert and hidden from
+ * assistive technology, and takes no more drags or taps, until it comes back (`comeBack`) or
+ * rests (`rest`). Its owner draws the same marks once it draws the card in flight, so a throw
+ * costs no drawing of the owner's while the card takes off.
  */
 @Directive({
   selector: '[swipeCard]',
@@ -71,6 +77,11 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
    */
   readonly resting = input(false);
   readonly thrownOut = output<ThrowDirection>();
+  /**
+   * Told of a throw at once, as `thrownOut` is: a plain call, where a template's listener of an
+   * output also has its owner's view checked again, which a throw needs not (see `out`).
+   */
+  readonly onThrow = input<((direction: ThrowDirection) => void) | undefined>(undefined);
   readonly thrownIn = output<void>();
   /** The thrown card's flight is over: its owner may take it away. */
   readonly flown = output<void>();
@@ -92,11 +103,13 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   private flight = 0;
   /** The press under way (or the last one) moved the card. */
   private dragged = false;
+  /** Thrown out and not back yet: takes no input (its owner's `leaving` may come later). */
+  private thrown = false;
   private readonly onPointerDown = () => {
     this.dragged = false;
   };
   private readonly onClick = (e: MouseEvent) => {
-    if (this.leaving()) return;
+    if (this.out()) return;
     const target = e.target instanceof Element ? e.target : null;
     const control = target?.closest('button, a, input, textarea, select');
     if (control && !control.hasAttribute('data-card-open')) return;
@@ -136,15 +149,25 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     el.removeEventListener('click', this.onClick);
   }
 
+  /** Thrown out (by a drag or `throwOut`) or told by its owner that it is leaving: it takes no input. */
+  out(): boolean {
+    return this.thrown || this.leaving();
+  }
+
   /** Throws the card out as a completed drag would (the heart and cross buttons). */
   throwOut(direction: ThrowDirection): void {
     this.flyOut(direction, 0, 0);
+    this.tell(direction);
+  }
+
+  private tell(direction: ThrowDirection): void {
+    this.onThrow()?.(direction);
     this.thrownOut.emit(direction);
   }
 
   private onStart(): void {
     this.dragged = true;
-    if (this.leaving()) return;
+    if (this.out()) return;
     const el = this.host.nativeElement;
     this.width = el.getBoundingClientRect().width;
     this.tint = el.querySelector<HTMLElement>('.swipe-tint');
@@ -154,7 +177,7 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onMove(d: GestureDetail): void {
-    if (this.leaving()) return;
+    if (this.out()) return;
     this.moves.push({ t: d.currentTime, x: d.deltaX });
     if (this.moves.length > 12) this.moves.shift();
     const el = this.host.nativeElement;
@@ -166,13 +189,13 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   }
 
   private onEnd(d: GestureDetail): void {
-    if (this.leaving()) return;
+    if (this.out()) return;
     const el = this.host.nativeElement;
     el.classList.remove('dragging');
     const direction = releaseDirection(d.deltaX, this.width, releaseVelocity(this.moves, d.currentTime));
     if (direction) {
       // The vote goes first: its request leaves before the flight is set up.
-      this.zone.run(() => this.thrownOut.emit(direction));
+      this.zone.run(() => this.tell(direction));
       this.flyOut(direction, d.deltaX, d.deltaY);
       return;
     }
@@ -190,6 +213,10 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
   private flyOut(direction: ThrowDirection, x: number, y: number): void {
     const el = this.host.nativeElement;
     const flight = ++this.flight;
+    this.thrown = true;
+    el.classList.add('leaving');
+    el.setAttribute('inert', '');
+    el.setAttribute('aria-hidden', 'true');
     el.style.transition = 'none';
     el.style.transform = cardTransform(x, y);
     const distance = this.throwOutDistance() * (direction === 'left' ? -1 : 1);
@@ -220,8 +247,12 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
    */
   comeBack(): void {
     this.flight++;
+    this.thrown = false;
     const el = this.host.nativeElement;
-    el.classList.remove('dragging');
+    // Back on top of the deck, within reach again.
+    el.classList.remove('dragging', 'leaving');
+    el.removeAttribute('inert');
+    el.removeAttribute('aria-hidden');
     el.style.transition = 'transform 250ms cubic-bezier(0.2, 0.8, 0.3, 1.2), opacity 200ms ease-out';
     el.style.transform = '';
     el.style.opacity = '';
@@ -230,10 +261,15 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
     if (tint) tint.style.opacity = '0';
   }
 
-  /** Back at rest, without a transition, tint or flight pending. */
+  /**
+   * Back at rest, without a transition, tint or flight pending (its owner has emptied the element:
+   * whether it is inert or hidden is the owner's to say from here on).
+   */
   rest(): void {
     this.flight++;
+    this.thrown = false;
     const el = this.host.nativeElement;
+    el.classList.remove('leaving');
     el.style.transition = 'none';
     el.style.transform = '';
     el.style.opacity = '';

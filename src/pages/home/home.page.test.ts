@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage, SOURCE_LIBRARY, StackPlaces, VOTE_OVERLAY_AFTER_MS, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
+import { HomePage, SOURCE_LIBRARY, StackPlaces, TOAST_AFTER_CARD_MS, VOTE_OVERLAY_AFTER_MS, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
 import { noKarmaMessage } from '../../shared/no-karma';
 import { makePage, settle, setUpSignin, type SigninContext } from '../login/signin-testing';
 import { InserzioniProvider } from '../../providers/inserzioni/inserzioni';
@@ -606,6 +606,127 @@ describe('HomePage: votes', () => {
     await deck.page.reChoice();
     await settle();
     expect(view()).toEqual(['2']);
+  });
+
+  describe('what the stack draws', () => {
+    // The drawn places that show a card, bottom to top.
+    const drawn = (deck: Deck) =>
+      deck.page
+        .drawnStack()
+        .filter((e) => !e.empty)
+        .sort((a, b) => a.z - b.z)
+        .map((e) => `${e.card.id}${e.leaving ? ' flying' : e.top ? ' top' : ''}`);
+
+    it('a throw draws nothing by itself; the next card draws the card in flight with it, the flight\'s end takes it away', async () => {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1)], following: 2 });
+      expect(drawn(deck)).toEqual(['1 top']);
+      let answer!: (a: unknown) => void;
+      deck.api.queue('getCards', () => new Promise((resolve) => (answer = resolve)));
+      deck.page.onThrowOut('left');
+      // The deck has moved on; the drawing has not (the card marks itself in flight).
+      expect(ids(deck)).toEqual([]);
+      expect(drawn(deck)).toEqual(['1 top']);
+      expect(deck.page.underCards()).toEqual([2, 1]);
+      await vi.waitFor(() => expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(2));
+      expect(drawn(deck)).toEqual(['1 top']);
+      answer({ status: 'SUCCESS', results: [card(2)], following: 1 });
+      await settle();
+      expect(drawn(deck)).toEqual(['2 top', '1 flying']);
+      expect(deck.page.underCards()).toEqual([1]);
+      deck.page.onFlown(deck.page.leaving()[0]!);
+      expect(drawn(deck)).toEqual(['2 top']);
+    });
+
+    it.each([
+      { when: 'before anything else was drawn', flownFirst: false },
+      { when: 'after its flight ended', flownFirst: true },
+    ])('a thrown card whose vote failed $when is drawn on top again', async ({ flownFirst }) => {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+      let fail!: (e: unknown) => void;
+      deck.api.queue('scarta', () => new Promise((_r, reject) => (fail = reject)));
+      deck.page.onThrowOut('left');
+      if (flownFirst) {
+        deck.page.onFlown(deck.page.leaving()[0]!);
+        expect(drawn(deck)).toEqual([]);
+      }
+      fail(new BackendFailure('network', 'No answer'));
+      await settle();
+      expect(drawn(deck)).toEqual(['1 top']);
+    });
+
+    it('a vote with no card in flight (nothing was thrown) is drawn at once', async () => {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1), card(2)] });
+      deck.api.queue('scarta', () => new Promise(() => undefined));
+      void deck.page.voteUp(false);
+      expect(drawn(deck)).toEqual(['1 top']);
+    });
+
+    it('the end of the cards and a fetch without an answer draw the card in flight away', async () => {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+      deck.api.queue('getCards', { status: 'SUCCESS', results: null });
+      deck.page.onThrowOut('left');
+      await settle();
+      expect(deck.page.noCards()).toBe(true);
+      expect(drawn(deck)).toEqual([]);
+    });
+  });
+
+  it.each([
+    { picture: 'in at once', decoded: true, toastBy: 'two frames after it' },
+    { picture: 'never in', decoded: false, toastBy: 'the time limit' },
+  ])('with the next card\'s picture $picture, the vote\'s toast shows once, by $toastBy', async ({ decoded }) => {
+    // Pictures decode when the test says.
+    const decodes: Array<() => void> = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        decoding = '';
+        fetchPriority = '';
+        src = '';
+        decode() {
+          return new Promise<void>((resolve) => decodes.push(resolve));
+        }
+      },
+    );
+    try {
+      const deck = setUp();
+      await ready(deck, { status: 'SUCCESS', results: [card(1, 'lampada')] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+      deck.api.queue('getCards', { status: 'SUCCESS', results: [card(2)] });
+      await deck.page.voteUp(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids(deck)).toEqual([2]);
+      expect(deck.toasts.messages).toEqual([]);
+      if (decoded) {
+        decodes.forEach((resolve) => resolve());
+        await vi.advanceTimersByTimeAsync(0);
+        // The card's frame, then the next one.
+        expect(deck.toasts.messages).toEqual([]);
+        vi.advanceTimersToNextFrame();
+        vi.advanceTimersToNextFrame();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(deck.toasts.messages).toHaveLength(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(TOAST_AFTER_CARD_MS - 1);
+        expect(deck.toasts.messages).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(deck.toasts.messages).toHaveLength(1);
+      }
+      // Whatever comes later shows it no second time.
+      decodes.forEach((resolve) => resolve());
+      await vi.advanceTimersByTimeAsync(TOAST_AFTER_CARD_MS);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(deck.toasts.messages).toEqual(["You have just requested 'Lampada' (2000 top)"]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a confirmed request shows the toast with the capitalised title and fetches the next card', async () => {

@@ -57,7 +57,10 @@ defineIonContent();
  */
 export const VOTE_OVERLAY_AFTER_MS = 300;
 
-/** How long the vote's toast waits for the next card to be drawn. */
+/**
+ * The longest the vote's toast waits for the next card to be drawn: it shows once the card's
+ * picture is in and the card's frame is drawn, if that comes sooner.
+ */
 export const TOAST_AFTER_CARD_MS = 150;
 
 /** Camera source codes handed back by the source chooser. */
@@ -197,13 +200,22 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly leaving = signal<ModelInserzione[]>([]);
   /** Which place of the stack each card drawn has; kept from one drawing to the next. */
   private readonly places = new StackPlaces<ModelInserzione>();
-  /** What the stack draws: its places, the deck's cards in order and the cards in flight above them. */
+  /** The stack's places as the deck now is: the deck's cards in order and the cards in flight above them. */
   readonly stackView = computed(() => this.places.arrange(this.cards(), this.leaving()));
+  /**
+   * What the stack draws: `stackView` as of the last change of the deck's, and the deck's size
+   * then. A throw changes no drawing by itself: the thrown card marks itself in flight (see
+   * `SwipeCardDirective`), and the stack draws the throw with the change that follows it (the
+   * next card, the flight's end, the card put back), so that no drawing runs while the card takes
+   * off and the vote's answer and the next card are awaited.
+   */
+  private readonly drawn = signal<{ view: StackPlace<ModelInserzione>[]; deckSize: number }>({ view: [], deckSize: 0 });
+  readonly drawnStack = computed(() => this.drawn().view);
   readonly noCards = signal(false);
   /** How many listings the last card fetch said follow its card (up to two). */
   private readonly following = signal<unknown>(0);
   /** The cards drawn behind the top one, so that the deck reads as a deck. */
-  readonly underCards = computed(() => underCardDepths(this.cards().length, this.following()));
+  readonly underCards = computed(() => underCardDepths(this.drawn().deckSize, this.following()));
   /** The last card fetch found no server or an answer it could not read: the deck says so, with Retry. */
   readonly loadError = signal(false);
   readonly totCardScartate = signal(0);
@@ -230,6 +242,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The next card's picture, loaded ahead: kept so that the browser keeps it until that card comes. */
   private aheadPicture: HTMLImageElement | undefined;
   private aheadTurn = 0;
+  /** Settles once the pictures of the cards the last fetch brought are in (or have failed). */
+  private arrivedPictures: Promise<unknown> = Promise.resolve();
 
   private readonly nav = inject(IonNav);
   private readonly inserzioni = inject(InserzioniProvider);
@@ -292,6 +306,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     // Signed in from here on: the live events (messages, notices) and the unread total.
     this.live.start();
     this.cards.set([]);
+    this.redraw();
     void this.loading.present();
     // The signed-in screens' overlays (toasts, sheets, modals) load once the first cards are in
     // and the page is idle, so that their code does not hold the first card back; still online,
@@ -361,6 +376,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
         // page is idle, the picture of the card the server would offer next, so that it is in
         // when that card comes.
         const loads = arrived.filter((card) => cardHasPicture(card) && card.imgUrl).map((card) => preload(card.imgUrl!, 'high').loaded);
+        this.arrivedPictures = Promise.all(loads);
         const ahead = nextPictureUrl(this.costanti.serverUrl, answer['nextPicture']);
         const turn = ++this.aheadTurn;
         this.aheadPicture = undefined;
@@ -377,6 +393,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
         if (this.leaving().some((c) => back.has(String(c.id)))) this.leaving.update((flying) => flying.filter((c) => !back.has(String(c.id))));
         this.following.set(answer['following']);
         this.cards.update((deck) => [...deck, ...arrived]);
+        this.redraw();
       } else if (answer.results === null || answer.results === undefined) {
         this.following.set(0);
         this.stackAway();
@@ -395,6 +412,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
    */
   private stackAway(): void {
     if (this.leaving().length > 0) this.leaving.set([]);
+    this.redraw();
+  }
+
+  /** The stack draws the deck and the cards in flight as they now are. */
+  private redraw(): void {
+    this.drawn.set({ view: this.stackView(), deckSize: this.cards().length });
   }
 
   /** The position the cards are asked for; undefined without one. */
@@ -417,7 +440,16 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.addNewCards();
   }
 
-  /** The stack threw the top card out: it keeps flying while the deck moves on. */
+  /**
+   * What a card calls when it is thrown (not a template listener: those have the screen checked
+   * again, and a throw draws nothing).
+   */
+  readonly throwHandler = (direction: ThrowDirection): void => this.onThrowOut(direction);
+
+  /**
+   * The stack threw the top card out: it keeps flying while the deck moves on. Nothing is drawn
+   * for it here (the card has marked itself in flight): the next change of the deck's draws it.
+   */
   onThrowOut(direction: ThrowDirection): void {
     if (!this.stackConfig.allowedDirections.includes(direction)) return;
     const top = this.cards().at(-1);
@@ -428,6 +460,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** A thrown card's flight is over. */
   onFlown(card: ModelInserzione): void {
     this.leaving.update((flying) => flying.filter((c) => c !== card));
+    this.redraw();
   }
 
   /**
@@ -449,7 +482,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   vote(like: boolean): void {
     const place = this.stackView().find((entry) => entry.top)?.place;
     const top = place === undefined ? undefined : this.cardViews()[place];
-    if (top && !top.leaving()) top.throwOut(like ? 'right' : 'left');
+    if (top && !top.out()) top.throwOut(like ? 'right' : 'left');
     else void this.voteUp(like);
   }
 
@@ -459,6 +492,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (deck.length === 0) return;
     const card = deck[deck.length - 1];
     this.cards.set(deck.slice(0, -1));
+    // A thrown card is drawn in flight with the next change; one that does not fly goes now.
+    if (!this.leaving().includes(card)) this.redraw();
 
     if (like) {
       if (!this.users.modelUtente) {
@@ -518,6 +553,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private putBack(card: ModelInserzione): void {
     if (this.leaving().includes(card)) this.leaving.update((flying) => flying.filter((c) => c !== card));
     this.cards.update((deck) => [...deck, card]);
+    this.redraw();
     // Still in its place while it flew: the same element springs back.
     const place = this.stackView().find((entry) => entry.card === card && !entry.empty)?.place;
     const view = place === undefined ? undefined : this.cardViews()[place];
@@ -539,6 +575,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (answer.status === 'SUCCESS') {
       this.totCardScartate.update((n) => n - 1);
       this.cards.update((deck) => deck.slice(0, -1));
+      this.redraw();
       void this.addNewCards();
     } else if (answer.status === 'FAILURE') {
       this.debug.log({ reChoice: answer.errorMsg });
@@ -679,9 +716,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
       .catch((err: unknown) => this.debug.log(err, 'err'));
   }
 
-  /** The vote's toast, once the next card has had its frame: both at once would hold the card back. */
+  /**
+   * The vote's toast, once the next card has had its frame (both at once would hold the card
+   * back): when its picture is in and two frames have passed, or `TOAST_AFTER_CARD_MS` after the
+   * card came, whichever is first. The sooner it shows, the sooner its entrance is over: a
+   * toast's animation that ends while the next card is thrown holds that card's drawing back.
+   */
   private toastAfterCard(message: string): void {
-    setTimeout(() => this.showToastMsg(message), TOAST_AFTER_CARD_MS);
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.showToastMsg(message);
+    };
+    void this.arrivedPictures.then(() => afterFrames(2, show));
+    setTimeout(show, TOAST_AFTER_CARD_MS);
   }
 
   showToastMsg(message: string): void {
@@ -709,6 +758,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const modal = await this.createModal(name, props);
     await modal.present();
   }
+}
+
+/** Runs `work` in a task of its own once `frames` frames have been drawn (at once without frames, as in tests). */
+function afterFrames(frames: number, work: () => void): void {
+  if (frames <= 0 || typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => afterFrames(frames - 1, work));
 }
 
 /** Runs `work` when the page's thread is idle (within a second at most). */

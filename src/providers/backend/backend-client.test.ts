@@ -293,6 +293,22 @@ describe('BackendClient.post through the call worker', () => {
       await expect(later).resolves.toEqual({ status: 'SUCCESS', results: null });
     });
 
+    it('answered with the first in one message: the caller going on from the first answer takes it', async () => {
+      await workerReady();
+      const vote = client.post('/scarta', [['idInserzione', 3]], { followedBy: next });
+      const fetched = vote.then(() => client.post(next.path, next.fields));
+      worker.say({
+        answers: [
+          { id: 1, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":"SUCCESS"}' },
+          { id: 2, status: 200, statusText: 'OK', text: '{"status":"SUCCESS","results":[{"id":9}]}' },
+        ],
+      });
+      await expect(vote).resolves.toEqual({ status: 'SUCCESS', results: 'SUCCESS' });
+      await expect(fetched).resolves.toEqual({ status: 'SUCCESS', results: [{ id: 9 }] });
+      // Taken from the message, not asked again.
+      expect(worker.calls).toHaveLength(1);
+    });
+
     it.each([
       { why: 'a different call', fields: [['offset', '1'], ['latUser', '45.5']] as const, turnOver: false },
       { why: 'the same call once the caller\'s turn is over', fields: next.fields, turnOver: true },

@@ -44,7 +44,9 @@ export const CALL_WORKER_AFTER_MS = 5000;
  * A call may name the one its caller makes next once it is answered (`post`'s `followUp`): the
  * worker starts that one as soon as the first answer is in, and the caller's own call of it,
  * made as it goes on from the first answer, takes that answer (`take`) instead of a new request.
- * A follow-up nobody takes by then is dropped: a later call goes to the backend anew.
+ * A follow-up nobody takes by then is dropped: a later call goes to the backend anew. A follow-up
+ * answered soon after the first call comes back with it in one message, so that the page takes
+ * both in one task: the caller going on from the first answer finds the follow-up's already in.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendCallWorker {
@@ -122,6 +124,12 @@ export class BackendCallWorker {
 
   private received(data: unknown): void {
     if (!data || typeof data !== 'object') return;
+    // A call's answer and its follow-up's, answered close together: taken in this one task, in order.
+    const answers = (data as { answers?: unknown }).answers;
+    if (Array.isArray(answers)) {
+      for (const answer of answers) this.received(answer);
+      return;
+    }
     const message = data as Partial<WorkerAnswer> & { id?: unknown; ready?: unknown };
     if (message.ready === true) {
       this.ready = !this.broken;
