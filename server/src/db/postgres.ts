@@ -66,13 +66,14 @@ export function openPostgres(url: string): { sql: Sql; poolUse: () => PoolUse } 
   };
 
   const unsafe = sql.unsafe;
+  // One callback for every query's end (the hot statements run here: no closure per query).
+  const done = () => {
+    running--;
+  };
   sql.unsafe = ((...args: Parameters<typeof unsafe>) => {
     const query = unsafe(...args);
     running++;
     demanded();
-    const done = () => {
-      running--;
-    };
     query.then(done, done);
     return query;
   }) as typeof unsafe;

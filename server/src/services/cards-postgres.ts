@@ -17,6 +17,7 @@ import {
   type CardRow,
   type CardSearch,
   type FullRow,
+  type PictureTriple,
   type SessionCardSearch,
   type SessionViewer,
   type WalkStats,
@@ -36,15 +37,23 @@ function origins(lon: number, dLon: number): number[] {
   return [lon];
 }
 
-interface GistRow extends FullRow {
-  /** Which origin read the listing. */
-  o: number;
-  lat: number;
-  lon: number;
-  ok: boolean | number;
-  /** Of the origin's listings read: how many, and the largest degree distance. */
-  n: number;
-  far: number;
+/**
+ * A listing a round read, as its statement lists it: which origin read it, that origin's count of
+ * listings read and their largest degree distance (together they tell when the walk may stop),
+ * the listing's id and position, whether the viewer may vote on it, and for those only, its card
+ * fields (`CardEntry`).
+ */
+type GistEntry = [o: number, n: number, far: number, id: number, lat: number, lon: number, ok: boolean, card: CardEntry | null];
+/** A card's own fields, cover and other pictures, in `FullRow`'s order. */
+type CardEntry = [user_id: number, titolo: string, descrizione: string, id_stato: number, created_at: number, pic_id: number | null, pic_file: string | null, pic_thumb: string | null, pic_more: PictureTriple[] | null];
+
+/**
+ * What a round's statement gives: one row, the listings it read as one JSON text of `GistEntry`
+ * arrays (null when none was read). One column of one row, parsed at once, costs the driver far
+ * less than a row of a dozen typed columns for each listing.
+ */
+interface GistRow {
+  entries: string | null;
 }
 
 type GistParams = { viewer: number; lat: number; lon: number; o0: number; o1: number; k: number };
@@ -52,10 +61,10 @@ type WalkParams = Omit<GistParams, 'viewer'>;
 
 /** The round's statement: one or two origins, with or without the viewer's held listings, reading `look` from each. */
 function gistRound(twoOrigins: boolean, withoutHeld: boolean, look: number): FixedQuery<GistParams, GistRow> {
-  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => gistRoundSql(p, sql`${p.viewer}`, twoOrigins, withoutHeld, look));
+  return fixedQuery<GistParams, GistRow>(['viewer', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => sql<GistRow>`select (${gistRoundSql(p, sql`${p.viewer}`, twoOrigins, withoutHeld, look)}) as entries`);
 }
 
-/** The viewer of a web session, as the first round of a fetch reads it (null columns: no listing read). */
+/** The viewer of a web session, as the first round of a fetch reads it, with the round's listings. */
 interface SessionGistRow extends GistRow {
   s_user: number;
   s_radius: number;
@@ -66,9 +75,9 @@ type SessionGistParams = WalkParams & { hash: string; now: number };
 
 /**
  * The first round of a fetch together with the web session's viewer (their id, radius and whether
- * they have held cards), in one statement: one row per listing read, or one row of the session
- * alone when none was; no row when the session is not live. Held listings are not passed over:
- * whether they must be depends on the balance, which the caller checks when the viewer has any.
+ * they have held cards), in one statement: one row, or none when the session is not live. Held
+ * listings are not passed over: whether they must be depends on the balance, which the caller
+ * checks when the viewer has any.
  */
 function gistSessionRound(twoOrigins: boolean, look: number): FixedQuery<SessionGistParams, SessionGistRow> {
   return fixedQuery<SessionGistParams, SessionGistRow>(['hash', 'now', 'lat', 'lon', 'o0', 'o1', 'k'], (_db, p) => {
@@ -77,12 +86,13 @@ function gistSessionRound(twoOrigins: boolean, look: number): FixedQuery<Session
         select s.user_id, u.raggio_ricerca, exists (select 1 from card_holds h where h.user_id = s.user_id) as held
         from sessions s join users u on u.id = s.user_id
         where s.token_hash = ${p.hash} and s.kind = 'web' and s.expires_at > ${p.now})
-      select sv.user_id as s_user, sv.raggio_ricerca as s_radius, sv.held as s_held, r.*
-      from sv left join lateral (${round}) as r on true`;
+      select sv.user_id as s_user, sv.raggio_ricerca as s_radius, sv.held as s_held, (${round}) as entries
+      from sv`;
   });
 }
 
-function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: boolean, withoutHeld: boolean, look: number): RawBuilder<GistRow> {
+/** The round itself, a scalar subquery: the JSON text of the listings it read (`GistEntry`), null when none was. */
+function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: boolean, withoutHeld: boolean, look: number): RawBuilder<string> {
   // At most one vote and one hold per viewer and listing: the joins add no rows.
   const held = withoutHeld ? sql`left join card_holds h on h.user_id = ${viewer} and h.listing_id = l.id` : sql``;
   const notHeld = withoutHeld ? sql`and h.listing_id is null` : sql``;
@@ -109,12 +119,12 @@ function gistRoundSql(p: WalkParams, viewer: RawBuilder<unknown>, twoOrigins: bo
   // than the k-th nearest of them by the database's own great-circle distance, with a margin far
   // above any difference of rounding from distanceKm: the walk's k nearest are always among
   // them. (From two origins a listing can come twice, so all of them come back.)
-  // The cards' own fields, covers (one per listing at most) and other pictures come along.
-  const fields = sql`r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at,
-    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb,
-    case when r.ok then ${morePicturesSql('postgres', sql`r.id`)} end as pic_more`;
-  if (twoOrigins) return sql<GistRow>`select ${fields} from (${read}) as r left join pictures p on p.listing_id = r.id and p.position = 0 where r.ok or r.back = 1`;
-  return sql<GistRow>`select ${fields}
+  // The cards' own fields, covers (one per listing at most) and other pictures come along, as
+  // one JSON text of all the listings (`GistEntry`).
+  const entries = sql`json_agg(json_build_array(r.o, r.n, r.far, r.id, r.lat, r.lon, r.ok, case when r.ok then json_build_array(
+      r.user_id, r.titolo, r.descrizione, r.id_stato, r.created_at, p.id, p.file_name, p.thumb_name, ${morePicturesSql('postgres', sql`r.id`, true)}) end))::text`;
+  if (twoOrigins) return sql<string>`select ${entries} from (${read}) as r left join pictures p on p.listing_id = r.id and p.position = 0 where r.ok or r.back = 1`;
+  return sql<string>`select ${entries}
     from (select e.*, max(case when e.ok and e.rk <= ${p.k} then e.km end) over () as kth
       from (select x.*, row_number() over (partition by x.ok order by x.km) as rk
         from (select y.*, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(least(1, sqrt(
@@ -160,46 +170,57 @@ export async function walkGist(
   radius: number,
   wanted: number,
   s: WalkStats,
-  /** The first round, read already (with these origins). */
-  first?: { from: number[]; rows: GistRow[] },
+  /** Where the walk goes on from: its origins and the size of its next round (a first round was read already). */
+  from: { origins: number[]; look: number } = { origins: origins(q.lon, lonReach(q.lat, radius)), look: firstLook(wanted) },
 ): Promise<Candidate[]> {
-  const from = first?.from ?? origins(q.lon, lonReach(q.lat, radius));
   const statements = statementsOf(db);
-  let look = firstLook(wanted);
-  let given = first?.rows;
-  for (;;) {
-    let rows: GistRow[];
-    if (given) {
-      rows = given;
-      given = undefined;
-    } else {
-      s.statements++;
-      const round = gistRoundFor(from.length === 2, Boolean(q.withoutHeld), look);
-      rows = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: from[0]!, o1: from[1] ?? from[0]!, k: wanted });
-    }
-    const read = from.map(() => ({ n: 0, far: -Infinity }));
-    const seen = new Set<number>();
-    const found: Candidate[] = [];
-    for (const r of rows) {
-      read[Number(r.o)] = { n: Number(r.n), far: Number(r.far) };
-      const id = Number(r.id);
-      if (!r.ok || seen.has(id)) continue;
-      const lat = Number(r.lat);
-      const lon = Number(r.lon);
-      const dist = distanceKm(q.lat, q.lon, lat, lon);
-      if (dist > radius) continue;
-      seen.add(id);
-      found.push({ id, lat, lon, dist, full: r });
-    }
-    for (const r of read) s.examined += r.n;
-    found.sort(byDistanceThenId);
-    if (found.length > wanted) found.length = wanted;
-    if (look >= EXAMINE_MAX) return found;
-    const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
-    // Done when every origin ran out of listings or went beyond the reach.
-    if (read.every((r) => r.n < look || r.far > reach)) return found;
-    look = lookSize(look * 4);
+  const o = from.origins;
+  for (let look = from.look; ; look = lookSize(look * 4)) {
+    s.statements++;
+    const round = gistRoundFor(o.length === 2, Boolean(q.withoutHeld), look);
+    const [row] = await statements.all(round, { viewer: q.viewerId, lat: q.lat, lon: q.lon, o0: o[0]!, o1: o[1] ?? o[0]!, k: wanted });
+    const { found, done } = judgeRound(q, radius, wanted, o, look, entriesOf(row), s);
+    if (done) return found;
   }
+}
+
+/** A round's listings judged: the nearest cards among them (up to `wanted`), and whether the walk may stop there. */
+function judgeRound(q: CardSearch, radius: number, wanted: number, from: number[], look: number, entries: GistEntry[], s: WalkStats): { found: Candidate[]; done: boolean } {
+  // Of each origin: how many listings it read, and the largest degree distance among them.
+  const readN = from.length === 2 ? [0, 0] : [0];
+  const readFar = from.length === 2 ? [-Infinity, -Infinity] : [-Infinity];
+  const found: Candidate[] = [];
+  for (const e of entries) {
+    const o = e[0];
+    readN[o] = e[1];
+    readFar[o] = e[2];
+    const card = e[7];
+    if (!e[6] || !card) continue;
+    const id = e[3];
+    // From two origins a listing may come twice.
+    if (from.length === 2 && found.some((c) => c.id === id)) continue;
+    const lat = e[4];
+    const lon = e[5];
+    const dist = distanceKm(q.lat, q.lon, lat, lon);
+    if (dist > radius) continue;
+    found.push({ id, lat, lon, dist, full: fullRowOf(id, card) });
+  }
+  for (const n of readN) s.examined += n;
+  found.sort(byDistanceThenId);
+  if (found.length > wanted) found.length = wanted;
+  if (look >= EXAMINE_MAX) return { found, done: true };
+  const reach = degreeReach(q.lat, found.length === wanted ? found[wanted - 1]!.dist : radius);
+  // Done when every origin ran out of listings or went beyond the reach.
+  return { found, done: readN.every((n, i) => n < look || readFar[i]! > reach) };
+}
+
+/** The listings of a round's answer. */
+function entriesOf(row: GistRow | undefined): GistEntry[] {
+  return row?.entries ? (JSON.parse(row.entries) as GistEntry[]) : [];
+}
+
+function fullRowOf(id: number, c: CardEntry): FullRow {
+  return { id, user_id: c[0], titolo: c[1], descrizione: c[2], id_stato: c[3], created_at: c[4], pic_id: c[5], pic_file: c[6], pic_thumb: c[7], pic_more: c[8] };
 }
 
 /** PostgreSQL: the walk's statement brings the chosen cards' fields and pictures along (the rest are read). */
@@ -219,8 +240,9 @@ export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSe
   const wanted = q.skip + q.limit;
   // The radius is known only once the statement has run: the origins are chosen for the largest.
   const from = origins(q.lon, lonReach(q.lat, RADIUS_MAX_KM));
+  const look = firstLook(wanted);
   s.statements++;
-  const rows = await statementsOf(db).all(gistSessionRoundFor(from.length === 2, firstLook(wanted)), {
+  const rows = await statementsOf(db).all(gistSessionRoundFor(from.length === 2, look), {
     hash: q.hash,
     now: q.now,
     lat: q.lat,
@@ -235,7 +257,10 @@ export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSe
   const radius = Math.min(Math.max(Number(viewer.raggio_ricerca ?? 0), 0), RADIUS_MAX_KM);
   if (!(q.limit > 0) || !(radius > 0) || !(q.skip >= 0) || wanted > EXAMINE_MAX) return { viewer, rows: [] };
   const search: CardSearch = { viewerId: viewer.userId, lat: q.lat, lon: q.lon, radiusKm: radius, skip: q.skip, limit: q.limit };
-  const listingRows = rows.filter((r) => r.id !== null && r.id !== undefined);
-  const chosen = (await walkGist(db, search, radius, wanted, s, { from, rows: listingRows })).slice(q.skip);
-  return { viewer, rows: cardRows(chosen, await gistCardFields(db, chosen)) };
+  // The usual fetch ends with the first round, whose listings come with their cards' fields.
+  const judged = judgeRound(search, radius, wanted, from, look, entriesOf(first), s);
+  const found = judged.done ? judged.found : await walkGist(db, search, radius, wanted, s, { origins: from, look: lookSize(look * 4) });
+  const chosen = found.slice(q.skip);
+  const byId = chosen.every((c) => c.full) ? new Map(chosen.map((c) => [c.id, c.full!])) : await gistCardFields(db, chosen);
+  return { viewer, rows: cardRows(chosen, byId) };
 }

@@ -226,18 +226,26 @@ export interface FullRow {
   pic_id: number | null;
   pic_file: string | null;
   pic_thumb: string | null;
-  /** The other pictures, after the cover, as JSON text of `[id, file_name, thumb_name]` triples in order; null when there are none. */
-  pic_more: string | null;
+  /**
+   * The other pictures, after the cover, as `[id, file_name, thumb_name]` triples in order: JSON
+   * text of them (or the triples themselves, when the statement's answer was parsed as a whole);
+   * null when there are none.
+   */
+  pic_more: string | PictureTriple[] | null;
 }
+
+/** A picture as `FullRow.pic_more` lists it. */
+export type PictureTriple = [number, string, string];
 
 /**
  * The listing's pictures after the cover, as `FullRow.pic_more` reads them: a column of the
  * statement that reads the card itself, so that a card costs no statement of its own for them
- * (most listings have none; the index on listing and position finds that at once).
+ * (most listings have none; the index on listing and position finds that at once). On
+ * PostgreSQL as text, or (`asJson`) as a json value to go inside a larger one.
  */
-export function morePicturesSql(engine: 'sqlite' | 'postgres', listingId: ReturnType<typeof sql>) {
+export function morePicturesSql(engine: 'sqlite' | 'postgres', listingId: ReturnType<typeof sql>, asJson = false) {
   if (engine === 'postgres') {
-    return sql`(select json_agg(json_build_array(q.id, q.file_name, q.thumb_name) order by q.position)::text
+    return sql`(select json_agg(json_build_array(q.id, q.file_name, q.thumb_name) order by q.position)${asJson ? sql`` : sql`::text`}
       from pictures q where q.listing_id = ${listingId} and q.position > 0)`;
   }
   return sql`(select case when count(*) > 0 then json_group_array(json_array(m.id, m.file_name, m.thumb_name)) end
@@ -245,9 +253,10 @@ export function morePicturesSql(engine: 'sqlite' | 'postgres', listingId: Return
 }
 
 /** `FullRow.pic_more` read back. */
-export function otherPictures(text: string | null | undefined): CardRow['others'] {
-  if (!text) return [];
-  return (JSON.parse(text) as Array<[number, string, string]>).map(([id, file_name, thumb_name]) => ({ id: Number(id), file_name, thumb_name }));
+export function otherPictures(more: string | PictureTriple[] | null | undefined): CardRow['others'] {
+  if (!more) return [];
+  const triples = typeof more === 'string' ? (JSON.parse(more) as PictureTriple[]) : more;
+  return triples.map(([id, file_name, thumb_name]) => ({ id: Number(id), file_name, thumb_name }));
 }
 
 /** `make` memoised by its arguments: one statement per combination of constants, made on first use. */
