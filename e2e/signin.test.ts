@@ -411,7 +411,7 @@ describe.each(LANGS)('sign-in journeys in $lang', ({ lang, locale }) => {
       await page.goto(server.url);
       await shown(page, 'login-waiting');
       await expect.poll(() => text(page.locator(sel('login-waiting')))).toContain(t('login.mgs.003'));
-      // The position request waits up to 10 seconds: the screen is checked meanwhile.
+      // No position ever comes (the harness leaves the request unanswered): the screen is checked meanwhile.
       await expectAccessible(page, `signin-waiting-${lang}`);
       expect(await page.locator(sel('login-waiting')).isVisible()).toBe(true);
     } finally {

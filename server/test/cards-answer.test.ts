@@ -60,12 +60,12 @@ describe(`the card answer's bytes (${engine})`, () => {
   });
 
   /** The answer for a window of the deck whose cards, in order, are `deck`, built the general way. */
-  async function expectedAnswer(viewerId: number, deck: number[], offset: number, limit: number): Promise<string> {
+  async function expectedAnswer(viewerId: number, deck: number[], offset: number, limit: number, at = SPOT): Promise<string> {
     const window = deck.slice(offset - 1, offset - 1 + limit + 2);
     const rows = await t.db.db.selectFrom('listings').selectAll().where('id', 'in', window.length ? window : [0]).execute();
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     const shown = window.slice(0, limit).map((id) => byId.get(id)!);
-    const distances = new Map(shown.map((r) => [Number(r.id), distanzaNormalizzata(distanceKm(SPOT.lat, SPOT.lon, Number(r.lat), Number(r.lon)))]));
+    const distances = new Map(shown.map((r) => [Number(r.id), distanzaNormalizzata(distanceKm(at.lat, at.lon, Number(r.lat), Number(r.lon)))]));
     const cards = await t.services.listings.records.listings(t.db.db, shown, { viewerId, distances, withCounts: false });
     const after = window[limit];
     const cover = after === undefined ? undefined : await t.db.db.selectFrom('pictures').select('file_name').where('listing_id', '=', after).where('position', '=', 0).executeTakeFirst();
@@ -117,6 +117,35 @@ describe(`the card answer's bytes (${engine})`, () => {
       for (const [offset, limit] of windows) {
         const a = await post(t, '/mostra-inserzioni-nuove', { offset, limit, latUser: SPOT.lat, lonUser: SPOT.lon }, viewer.cookie);
         expect(a.res.body, `minimum ${minimumMet ? 'met' : 'not met'}, offset ${offset}, limit ${limit}`).toBe(await expectedAnswer(viewer.id, deck, offset, limit));
+      }
+    }
+  });
+
+  it('past the first round: a viewer who passed over the nearest listings, and a place on the date line', async () => {
+    // More listings than the walk's first round reads (64 an origin for the deck's fetch), the
+    // nearest 75 already discarded by the viewer: the cards come from a later round.
+    const far = { lat: 44.5, lon: 7.25 };
+    const line: number[] = [];
+    for (let i = 0; i < 90; i++) line.push(await insertListing(t, ownerId, { ...north(far, 0.05 + i * 0.1), titolo: `lontano ${i}` }));
+    await pictures(ownerId, line[76]!, ['l0', 'l1']);
+    const viewer = await quickUser(t);
+    await t.db.db.insertInto('listing_votes').values(line.slice(0, 75).map((id) => ({ listing_id: id, user_id: viewer.id, kind: 2, created_at: 1 }))).execute();
+    // Listings on both sides of the 180th meridian, read from both of the walk's origins.
+    const dateLine = { lat: -16.5, lon: 179.995 };
+    const lons = [179.996, -179.998, 179.99, -179.99, 179.97, -179.96];
+    const sides: number[] = [];
+    for (const [i, lon] of lons.entries()) sides.push(await insertListing(t, ownerId, { lat: dateLine.lat, lon, titolo: `meridiano ${i}` }));
+    await pictures(ownerId, sides[1]!, ['m0']);
+    const away = (i: number) => distanceKm(dateLine.lat, dateLine.lon, dateLine.lat, lons[i]!);
+    const bySide = sides.map((id, i) => ({ id, km: away(i) })).sort((a, b) => a.km - b.km || a.id - b.id).map((x) => x.id);
+    const cases: Array<[label: string, at: { lat: number; lon: number }, deck: number[]]> = [
+      ['later round', far, line.slice(75)],
+      ['date line', dateLine, bySide],
+    ];
+    for (const [label, at, deck] of cases) {
+      for (const [offset, limit] of [[1, 1], [2, 1], [1, 20], [deck.length, 1], [deck.length + 1, 1]] as Array<[number, number]>) {
+        const a = await post(t, '/mostra-inserzioni-nuove', { offset, limit, latUser: at.lat, lonUser: at.lon }, viewer.cookie);
+        expect(a.res.body, `${label}, offset ${offset}, limit ${limit}`).toBe(await expectedAnswer(viewer.id, deck, offset, limit, at));
       }
     }
   });

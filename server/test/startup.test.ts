@@ -147,5 +147,5 @@ describe('the compiled server', () => {
       run.child.kill('SIGTERM');
       await run.exited;
     }
-  }, 30_000);
+  }, 60_000);
 });

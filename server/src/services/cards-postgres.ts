@@ -190,6 +190,8 @@ function judgeRound(q: CardSearch, radius: number, wanted: number, from: number[
   const readN = from.length === 2 ? [0, 0] : [0];
   const readFar = from.length === 2 ? [-Infinity, -Infinity] : [-Infinity];
   const found: Candidate[] = [];
+  // From two origins a listing may come twice.
+  const seen = from.length === 2 ? new Set<number>() : undefined;
   for (const e of entries) {
     const o = e[0];
     readN[o] = e[1];
@@ -197,8 +199,10 @@ function judgeRound(q: CardSearch, radius: number, wanted: number, from: number[
     const card = e[7];
     if (!e[6] || !card) continue;
     const id = e[3];
-    // From two origins a listing may come twice.
-    if (from.length === 2 && found.some((c) => c.id === id)) continue;
+    if (seen) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
     const lat = e[4];
     const lon = e[5];
     const dist = distanceKm(q.lat, q.lon, lat, lon);
@@ -223,17 +227,15 @@ function fullRowOf(id: number, c: CardEntry): FullRow {
   return { id, user_id: c[0], titolo: c[1], descrizione: c[2], id_stato: c[3], created_at: c[4], pic_id: c[5], pic_file: c[6], pic_thumb: c[7], pic_more: c[8] };
 }
 
-/** PostgreSQL: the walk's statement brings the chosen cards' fields and pictures along (the rest are read). */
-export async function gistCardFields(db: Kysely<Database>, chosen: Candidate[]): Promise<Map<number, FullRow>> {
-  if (chosen.every((c) => c.full)) return new Map(chosen.map((c) => [c.id, c.full!]));
-  return new Map((await statementsOf(db).all(cardRowsPg, { ids: chosen.map((c) => c.id) })).map((r) => [Number(r.id), r]));
+/** PostgreSQL: the walk's statements bring every card's fields and pictures along with the listing. */
+export function gistCardFields(chosen: Candidate[]): Map<number, FullRow> {
+  return new Map(
+    chosen.map((c) => {
+      if (!c.full) throw new Error(`card ${c.id} came without its fields`);
+      return [c.id, c.full];
+    }),
+  );
 }
-
-/** The chosen cards with their covers (one per listing at most: the join adds no rows) and their other pictures; the ids as an array. */
-const cardRowsPg = fixedQuery<{ ids: number[] }, FullRow>(['ids'], (_db, p) => sql<FullRow>`select l.id, l.user_id, l.titolo, l.descrizione, l.id_stato, l.created_at,
-    p.id as pic_id, p.file_name as pic_file, p.thumb_name as pic_thumb, ${morePicturesSql('postgres', sql`l.id`)} as pic_more
-  from listings l left join pictures p on p.listing_id = l.id and p.position = 0
-  where l.id in (select unnest(${p.ids}::int[]))`);
 
 /** The viewer of a web session and their cards, the session read with the walk's first statement. */
 export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSearch, s: WalkStats): Promise<{ viewer: SessionViewer; rows: CardRow[] } | undefined> {
@@ -261,6 +263,5 @@ export async function gistFetchForSession(db: Kysely<Database>, q: SessionCardSe
   const judged = judgeRound(search, radius, wanted, from, look, entriesOf(first), s);
   const found = judged.done ? judged.found : await walkGist(db, search, radius, wanted, s, { origins: from, look: lookSize(look * 4) });
   const chosen = found.slice(q.skip);
-  const byId = chosen.every((c) => c.full) ? new Map(chosen.map((c) => [c.id, c.full!])) : await gistCardFields(db, chosen);
-  return { viewer, rows: cardRows(chosen, byId) };
+  return { viewer, rows: cardRows(chosen, gistCardFields(chosen)) };
 }

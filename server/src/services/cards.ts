@@ -58,7 +58,7 @@ export async function findCards(db: Kysely<Database>, q: CardSearch, stats?: Wal
   let byId: Map<number, FullRow>;
   if (postgres) {
     chosen = (await walkGist(db, q, radius, wanted, s)).slice(q.skip);
-    byId = await gistCardFields(db, chosen);
+    byId = gistCardFields(chosen);
   } else {
     // The walk and the read of the chosen cards, at once in one read transaction.
     [chosen, byId] = await statementsOf(db).reads(rtreeFetch(q, radius, wanted, s, nodeCacheOf(db)));
