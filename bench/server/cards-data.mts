@@ -188,3 +188,45 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
   }
   return { db, engine: opts.engine, viewers, insertSeconds, where, dispose };
 }
+
+/**
+ * A worker thread's script: `total` POSTs of `bodies` (with `cookies`, in turn) to `path` with
+ * `concurrency` clients on kept-alive sockets; it posts back each answer's milliseconds and the
+ * seconds of the whole load (an answer that is not a 200 with "SUCCESS" ends it with an error).
+ */
+export const HTTP_LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, bodies, cookies, total, concurrency } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+function one(i) {
+  return new Promise((resolve, reject) => {
+    const body = bodies[i % bodies.length];
+    const t0 = process.hrtime.bigint();
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
+      'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
+      ...(cookies.length ? { cookie: cookies[i % cookies.length] } : {}) } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => {
+        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+        if (res.statusCode !== 200 || !data.includes('"SUCCESS"')) reject(new Error('bad answer ' + res.statusCode + ' ' + data.slice(0, 200)));
+        else resolve(ms);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+(async () => {
+  const lat = [];
+  let next = 0;
+  const t0 = process.hrtime.bigint();
+  async function lane() { while (next < total) { const i = next++; lat.push(await one(i)); } }
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  agent.destroy();
+  parentPort.postMessage({ lat, seconds });
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;

@@ -16,7 +16,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
-import { makeBenchDb, rng } from './cards-data.mts';
+import { HTTP_LOAD_WORKER, makeBenchDb, rng } from './cards-data.mts';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
@@ -37,49 +37,13 @@ function cpuMs(): number {
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
 }
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, bodies, cookies, total, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-function one(i) {
-  return new Promise((resolve, reject) => {
-    const body = bodies[i % bodies.length];
-    const t0 = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
-      ...(cookies.length ? { cookie: cookies[i % cookies.length] } : {}) } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => {
-        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-        if (res.statusCode !== 200 || !data.includes('"SUCCESS"')) reject(new Error('bad answer ' + res.statusCode + ' ' + data.slice(0, 200)));
-        else resolve(ms);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-(async () => {
-  const lat = [];
-  let next = 0;
-  const t0 = process.hrtime.bigint();
-  async function lane() { while (next < total) { const i = next++; lat.push(await one(i)); } }
-  await Promise.all(Array.from({ length: concurrency }, lane));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  parentPort.postMessage({ lat, seconds });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-`;
 
 
 /** One load of `total` requests with `concurrency` clients (in a worker thread): the main thread's CPU µs a request. */
 async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<number> {
   const c0 = cpuMs();
   const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
-    const w = new Worker(WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
+    const w = new Worker(HTTP_LOAD_WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
     w.once('message', resolve);
     w.once('error', reject);
   });

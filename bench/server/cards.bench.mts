@@ -34,7 +34,7 @@ import formbody from '@fastify/formbody';
 import { loadSettings } from '../../server/src/settings.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { findCards } from '../../server/src/services/cards.ts';
-import { makeBenchDb, rng } from './cards-data.mts';
+import { HTTP_LOAD_WORKER, makeBenchDb, rng } from './cards-data.mts';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
@@ -86,48 +86,12 @@ function stats(latencies: number[], seconds: number): Stats {
   return { n: s.length, p50: at(0.5), p99: at(0.99), perSecond: s.length / seconds };
 }
 
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, bodies, cookies, total, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-function one(i) {
-  return new Promise((resolve, reject) => {
-    const body = bodies[i % bodies.length];
-    const t0 = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
-      ...(cookies.length ? { cookie: cookies[i % cookies.length] } : {}) } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => {
-        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-        if (res.statusCode !== 200 || !data.includes('"SUCCESS"')) reject(new Error('bad answer ' + res.statusCode + ' ' + data.slice(0, 200)));
-        else resolve(ms);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-(async () => {
-  const lat = [];
-  let next = 0;
-  const t0 = process.hrtime.bigint();
-  async function lane() { while (next < total) { const i = next++; lat.push(await one(i)); } }
-  await Promise.all(Array.from({ length: concurrency }, lane));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  parentPort.postMessage({ lat, seconds });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-`;
 
 async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<Stats> {
   const elu0 = perfHooks.eventLoopUtilization();
   const cpu0 = mainThreadCpuMs();
   const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
-    const w = new Worker(WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
+    const w = new Worker(HTTP_LOAD_WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
     w.once('message', resolve);
     w.once('error', reject);
   });
