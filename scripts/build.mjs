@@ -13,6 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { importClosure, wrappedAsCommonJs } from './build-output.mjs';
 import { ensureServerBuilt, must, root } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -43,8 +44,8 @@ const configuration = process.env.BUILD_CONFIGURATION || 'production';
 const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 // The optimised build merges its chunks after bundling (Angular's chunk optimiser,
 // NG_BUILD_OPTIMIZE_CHUNKS; "0" turns it off): the app's first load is then one file and the
-// messages' parser instead of ~55 files. Each file the page asks for is a round through the
-// service worker, and the worker's answers slow down as the page asks for many at once.
+// messages' parser. Each file the page asks for is a round through the service worker, and the
+// worker's answers slow down as the page asks for many at once.
 await must(process.execPath, [ng, 'build', '--configuration', configuration, '--stats-json', ...defines], {
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
@@ -102,30 +103,16 @@ function chunksOf(stats, entry) {
   const main = html.match(/<script src="(main-[\w-]+\.js)" type="module"><\/script>/);
   if (!main) throw new Error('index.html: the main script was not found');
   const outputs = new Map(Object.entries(stats.outputs).map(([file, o]) => [path.basename(file), o]));
-  // The chunk optimiser takes a first file that holds a CommonJS module (one wrapped by the bundler's
-  // own helper) for CommonJS as a whole, wraps it, and its names then clash with those of the files
-  // merged into it (the app stops at its first custom element). Such a module belongs in a lazy
-  // file of its own (as the messages' parser is, src/i18n/compiler.ts).
-  if (/\bvar require_main_\w+\s*=/.test(fs.readFileSync(path.join(www, main[1]), 'utf8'))) {
+  // A CommonJS module in the first file has the chunk optimiser wrap the whole file (see
+  // `wrappedAsCommonJs`): such a module belongs in a lazy file of its own (as the messages' parser
+  // is, src/i18n/compiler.ts).
+  if (wrappedAsCommonJs(fs.readFileSync(path.join(www, main[1]), 'utf8'))) {
     throw new Error(`${main[1]}: the merged first file was wrapped as a CommonJS module; move the CommonJS module it holds to a lazy import`);
   }
-  const closure = new Set();
-  const queue = [main[1]];
-  while (queue.length) {
-    const file = queue.shift();
-    if (closure.has(file)) continue;
-    closure.add(file);
-    for (const i of outputs.get(file)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
-  }
+  const closure = new Set(importClosure(outputs, [main[1]]));
   closure.delete(main[1]);
   for (const file of chunksOf(stats, MESSAGE_PARSER)) {
-    const queue = [file];
-    while (queue.length) {
-      const f = queue.shift();
-      if (closure.has(f) || f === main[1]) continue;
-      closure.add(f);
-      for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
-    }
+    for (const f of importClosure(outputs, [file], (c) => closure.has(c) || c === main[1])) closure.add(f);
   }
   html = html.replace(main[0], `${preload([...closure])}${main[0]}`);
 
@@ -138,15 +125,8 @@ function chunksOf(stats, entry) {
     // Merged chunks name no entry point: the screen's file is the one that exports its class.
     if (!entries.length) entries = Object.entries(stats.outputs).filter(([, o]) => (o.exports ?? []).includes(name));
     if (!entries.length) throw new Error(`${source}: no output file holds it`);
-    const files = [];
-    const queue = entries.map(([file]) => path.basename(file));
-    while (queue.length) {
-      const f = queue.shift();
-      if (files.includes(f) || closure.has(f) || f === main[1]) continue;
-      files.push(f);
-      for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
-    }
-    screenFiles[name] = files;
+    const starts = entries.map(([file]) => path.basename(file));
+    screenFiles[name] = importClosure(outputs, starts, (f) => closure.has(f) || f === main[1]);
   }
   const screenFilesJson = JSON.stringify(screenFiles).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   html = html.replace('</head>', `<meta name="screen-files" content="${screenFilesJson}"></head>`);
@@ -170,16 +150,10 @@ function chunksOf(stats, entry) {
   if (fs.existsSync(manifestFile)) {
     const first = new Set(closure);
     first.add(main[1]);
-    const follow = (file) => {
-      const queue = [file];
-      while (queue.length) {
-        const f = queue.shift();
-        if (first.has(f) && f !== file) continue;
-        first.add(f);
-        for (const i of outputs.get(f)?.imports ?? []) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
-      }
-    };
-    for (const file of FIRST_MODULES.flatMap((entry) => chunksOf(stats, entry))) follow(file);
+    // A first module's own file is followed even where the shell already holds it.
+    for (const file of FIRST_MODULES.flatMap((entry) => chunksOf(stats, entry))) {
+      for (const f of importClosure(outputs, [file], (c) => first.has(c) && c !== file)) first.add(f);
+    }
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
     const app = manifest.assetGroups.find((g) => g.name === 'app');
     if (!app) throw new Error('ngsw.json: the app group was not found');

@@ -49,7 +49,7 @@ export const SCREEN_FILES_META = 'screen-files';
  * Asks for every file of a screen at once (`modulepreload`), as index.html's list names them: a
  * screen's import of its own module finds its imports only as each level arrives, and every file
  * is a round through the service worker. Files already asked for are left; without the list (a
- * development build) nothing happens, and the import loads them level by level as before.
+ * development build) nothing happens, and the screen's import finds its files a level at a time.
  */
 export function preloadScreenFiles(doc: Document, screen: string): void {
   const content = doc.querySelector(`meta[name="${SCREEN_FILES_META}"]`)?.getAttribute('content');

@@ -89,14 +89,13 @@ describe('swipe card element from card to card', () => {
     expect([el.classList.contains('leaving'), card.out()]).toEqual([false, false]);
   });
 
-  it('a throw is told to the owner\'s handler and to the output, once each, in the task of the throw', () => {
+  it('a throw is told to the owner\'s handler once, in the task of the throw', () => {
     const { card } = setUp();
     const told: string[] = [];
-    card.thrownOut.subscribe((d) => told.push(`output ${d}`));
     // The input as its owner's template would set it.
     (card as unknown as { onThrow: () => (d: string) => void }).onThrow = () => (d) => told.push(`handler ${d}`);
     card.throwOut('left');
-    expect(told).toEqual(['handler left', 'output left']);
+    expect(told).toEqual(['handler left']);
   });
 
   it('a flight cut short by the rest leaves nothing behind: no late flight step, no flown', () => {

@@ -52,8 +52,8 @@ export function cardTransform(x: number, y: number): string {
 /**
  * A card of a swipe stack: follows the finger (or the mouse) with a transform only, tints with
  * the throw's confidence, and on release either flies out sideways by `throwOutDistance` pixels
- * (emitting `thrownOut` at once) or springs back (emitting `thrownIn`). Nothing is measured while
- * dragging: the card's width is read once when the drag starts.
+ * (telling its owner's `onThrow` at once) or springs back (emitting `thrownIn`). Nothing is
+ * measured while dragging: the card's width is read once when the drag starts.
  *
  * A thrown card is out of reach at once, before its owner draws anything for the throw: its
  * element is marked `leaving` (the class its owner gives a card in flight), inert and hidden from
@@ -76,10 +76,9 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
    * goes, so the next card starts at rest.
    */
   readonly resting = input(false);
-  readonly thrownOut = output<ThrowDirection>();
   /**
-   * Told of a throw at once, as `thrownOut` is: a plain call, where a template's listener of an
-   * output also has its owner's view checked again, which a throw needs not (see `out`).
+   * Told of a throw at once: a plain call, where a template's listener of an output also has its
+   * owner's view checked again, which a throw needs not (see `out`).
    */
   readonly onThrow = input<((direction: ThrowDirection) => void) | undefined>(undefined);
   readonly thrownIn = output<void>();
@@ -162,7 +161,6 @@ export class SwipeCardDirective implements OnInit, OnDestroy {
 
   private tell(direction: ThrowDirection): void {
     this.onThrow()?.(direction);
-    this.thrownOut.emit(direction);
   }
 
   private onStart(): void {

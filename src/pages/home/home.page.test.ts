@@ -1,4 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Input, Output, ViewChildren, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { SwipeCardDirective } from '../../components/swipe-card/swipe-card';
 import { ActionSheetController, ModalController, ToastController } from '../../shared/ionic/overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomePage, SOURCE_LIBRARY, StackPlaces, TOAST_AFTER_CARD_MS, VOTE_OVERLAY_AFTER_MS, cardHasPicture, cardImageUrl, nextPictureUrl, underCardDepths } from './home.page';
@@ -17,6 +22,15 @@ import { NuovaInserzionePage } from '../nuova-inserzione/nuova-inserzione.page';
 import { CondividiInserzionePage } from '../condividi-inserzione/condividi-inserzione.page';
 
 const BASE = 'http://backend.test';
+
+// These tests compile the screen just in time, which finds no signal inputs, outputs or queries by
+// itself: the cards' directive's inputs and outputs and the screen's query of the cards are declared
+// as the ahead-of-time compiler declares them, so the drawn screen binds them and finds its cards.
+for (const name of ['throwOutDistance', 'leaving', 'resting', 'onThrow']) {
+  (Input as unknown as (o: object) => PropertyDecorator)({ isSignal: true, alias: name, required: false })(SwipeCardDirective.prototype, name);
+}
+for (const name of ['thrownIn', 'flown', 'tapped']) Output(name)(SwipeCardDirective.prototype, name);
+(ViewChildren as unknown as (s: unknown, o: object) => PropertyDecorator)(SwipeCardDirective, { isSignal: true, descendants: true, emitDistinctChangesOnly: true })(HomePage.prototype, 'cardViews');
 
 // How often the deck asked for the signed-in screens' overlays (their elements are defined once per page).
 const overlayWarmUps = vi.hoisted(() => ({ count: 0 }));
@@ -124,9 +138,12 @@ interface Deck {
   toasts: FakeToasts;
   modals: FakeModals;
   sheets: FakeActionSheets;
+  /** The screen as drawn (with `drawn: true`). */
+  fixture?: ComponentFixture<HomePage>;
 }
 
-function setUp(options: { store?: Record<string, unknown>; signedIn?: boolean; position?: boolean } = {}): Deck {
+/** With `drawn`, the screen is rendered (its template, the cards' own directive) and `fixture` holds it. */
+function setUp(options: { store?: Record<string, unknown>; signedIn?: boolean; position?: boolean; drawn?: boolean } = {}): Deck {
   const ctx = setUpSignin({ store: options.store ?? { hideCodiceAmicoPage: 'S' } });
   const api = new FakeInserzioni();
   const toasts = new FakeToasts();
@@ -149,8 +166,12 @@ function setUp(options: { store?: Record<string, unknown>; signedIn?: boolean; p
     ctx.users.userLat = '45.46';
     ctx.users.userLon = '9.19';
   }
-  const page = makePage(HomePage);
-  return { ctx, page, api, toasts, modals, sheets };
+  if (!options.drawn) return { ctx, page: makePage(HomePage), api, toasts, modals, sheets };
+  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideTranslateService()] });
+  const template = fs.readFileSync(path.join(import.meta.dirname, 'home.page.html'), 'utf8');
+  TestBed.overrideComponent(HomePage, { set: { template, templateUrl: undefined, styleUrl: undefined, styles: [] } });
+  const fixture = TestBed.createComponent(HomePage);
+  return { ctx, page: fixture.componentInstance, api, toasts, modals, sheets, fixture };
 }
 
 /** Creates the deck and lets its view-ready step run with `first` as the first fetch's answer. */
@@ -641,19 +662,34 @@ describe('HomePage: votes', () => {
     it.each([
       { when: 'before anything else was drawn', flownFirst: false },
       { when: 'after its flight ended', flownFirst: true },
-    ])('a thrown card whose vote failed $when is drawn on top again', async ({ flownFirst }) => {
-      const deck = setUp();
+    ])('a thrown card whose vote failed $when is drawn on top again, within reach', async ({ flownFirst }) => {
+      const deck = setUp({ drawn: true });
       await ready(deck, { status: 'SUCCESS', results: [card(1)] });
+      const fixture = deck.fixture!;
+      await fixture.whenStable();
+      const el = fixture.nativeElement as HTMLElement;
+      // What keeps a card out of the user's reach: the marks of a card in flight.
+      const marks = () => {
+        const shown = el.querySelector('[data-card-id="1"]');
+        return shown && { leaving: shown.classList.contains('leaving'), inert: shown.hasAttribute('inert'), hidden: shown.getAttribute('aria-hidden') };
+      };
+      const inReach = { leaving: false, inert: false, hidden: null };
+      expect(marks()).toEqual(inReach);
       let fail!: (e: unknown) => void;
       deck.api.queue('scarta', () => new Promise((_r, reject) => (fail = reject)));
-      deck.page.onThrowOut('left');
+      // The cross: the card throws itself out, marked in flight at once.
+      deck.page.vote(false);
+      expect(marks()).toEqual({ leaving: true, inert: true, hidden: 'true' });
       if (flownFirst) {
         deck.page.onFlown(deck.page.leaving()[0]!);
         expect(drawn(deck)).toEqual([]);
+        await fixture.whenStable();
       }
       fail(new BackendFailure('network', 'No answer'));
       await settle();
+      await fixture.whenStable();
       expect(drawn(deck)).toEqual(['1 top']);
+      expect(marks()).toEqual(inReach);
     });
 
     it('a vote with no card in flight (nothing was thrown) is drawn at once', async () => {
@@ -664,14 +700,33 @@ describe('HomePage: votes', () => {
       expect(drawn(deck)).toEqual(['1 top']);
     });
 
-    it('the end of the cards and a fetch without an answer draw the card in flight away', async () => {
-      const deck = setUp();
+    it.each([
+      // The stack leaves the screen: the card in flight goes with it at once.
+      { name: 'the end of the cards', answer: { status: 'SUCCESS', results: null }, shows: 'no-cards', noCards: true, loadError: false, alert: [] },
+      { name: 'a fetch without an answer', answer: new BackendFailure('network', 'No answer'), shows: 'cards-load-error', noCards: false, loadError: true, alert: [] },
+      // The deck stays as it was: the card in flight goes when its flight ends.
+      { name: 'a refusal of the fetch', answer: { status: 'FAILURE', errorMsg: 'x' }, shows: 'stack', noCards: false, loadError: false, alert: ['There is a problem with the application.'] },
+    ])('after a throw, $name draws the card in flight away', async ({ answer, shows, noCards, loadError, alert }) => {
+      const deck = setUp({ drawn: true });
       await ready(deck, { status: 'SUCCESS', results: [card(1)] });
-      deck.api.queue('getCards', { status: 'SUCCESS', results: null });
-      deck.page.onThrowOut('left');
+      const fixture = deck.fixture!;
+      await fixture.whenStable();
+      const el = fixture.nativeElement as HTMLElement;
+      const has = (selector: string) => el.querySelector(selector) !== null;
+      deck.api.queue('getCards', answer);
+      deck.page.vote(false);
+      await vi.waitFor(() => expect(deck.api.ops().filter((o) => o === 'getCards')).toHaveLength(2));
       await settle();
-      expect(deck.page.noCards()).toBe(true);
+      await fixture.whenStable();
+      expect([deck.page.noCards(), deck.page.loadError()]).toEqual([noCards, loadError]);
+      expect(deck.ctx.alerts.made.map((a) => a.message)).toEqual(alert);
+      expect(has(`[data-test="${shows}"]`)).toBe(true);
+      expect(deck.page.cards()).toEqual([]);
+      // Gone now, or once its own flight is over.
+      await vi.waitFor(() => expect(deck.page.leaving()).toEqual([]));
+      await fixture.whenStable();
       expect(drawn(deck)).toEqual([]);
+      expect(has('[data-card-id="1"]:not(.empty)')).toBe(false);
     });
   });
 
