@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { openDb, migrate, type Db } from '../../server/src/db/index.ts';
 import { createScratchPostgres } from '../../server/src/db/scratch-postgres.ts';
 import { latCell, findCards } from '../../server/src/services/cards.ts';
@@ -190,14 +191,14 @@ export async function makeBenchDb(opts: BenchDbOptions): Promise<BenchDb> {
 }
 
 /**
- * A worker thread's script: `total` POSTs of `bodies` (with `cookies`, in turn) to `path` with
- * `concurrency` clients on kept-alive sockets; it posts back each answer's milliseconds and the
+ * A worker thread's script: `total` POSTs of `bodies` (with `cookies`, in turn, from the
+ * `offset`-th on) to `path` with `concurrency` clients on kept-alive sockets; it posts back each answer's milliseconds and the
  * seconds of the whole load (an answer that is not a 200 with "SUCCESS" ends it with an error).
  */
 export const HTTP_LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, path, bodies, cookies, total, concurrency } = workerData;
+const { port, path, bodies, cookies, total, concurrency, offset = 0 } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 function one(i) {
   return new Promise((resolve, reject) => {
@@ -223,10 +224,47 @@ function one(i) {
   const lat = [];
   let next = 0;
   const t0 = process.hrtime.bigint();
-  async function lane() { while (next < total) { const i = next++; lat.push(await one(i)); } }
+  async function lane() { while (next < total) { const i = offset + next++; lat.push(await one(i)); } }
   await Promise.all(Array.from({ length: concurrency }, lane));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   agent.destroy();
   parentPort.postMessage({ lat, seconds });
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
+
+export interface HttpLoad {
+  port: number;
+  path: string;
+  bodies: string[];
+  cookies: string[];
+  total: number;
+  concurrency: number;
+  /** Where in `bodies` and `cookies` this load starts (several loads side by side). */
+  offset?: number;
+}
+
+/** One load in a worker thread (`HTTP_LOAD_WORKER`): each answer's milliseconds, and the load's seconds. */
+export async function httpLoad(load: HttpLoad): Promise<{ lat: number[]; seconds: number }> {
+  const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
+    const w = new Worker(HTTP_LOAD_WORKER, { eval: true, workerData: load });
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+  if (out.error) throw new Error(out.error);
+  return out;
+}
+
+/** Linux's clock ticks a second (USER_HZ), the unit of /proc's times. */
+const CLOCK_TICKS = 100;
+
+/** CPU time of this process's main thread so far, ms (Linux: /proc; undefined elsewhere). */
+export function mainThreadCpuMs(): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces, within parentheses): utime and stime are the 12th and 13th.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}

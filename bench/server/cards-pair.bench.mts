@@ -11,12 +11,13 @@
  * build opens the database with its own modules, so that its own prepared statements are used).
  * The ground is the dense one of cards.bench.mts: 10,000 listings within 1 km, 200 viewers.
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
-import { HTTP_LOAD_WORKER, makeBenchDb, rng } from './cards-data.mts';
+import { httpLoad, mainThreadCpuMs, makeBenchDb, rng } from './cards-data.mts';
+
+/** The main thread's CPU ms so far (this bench reads /proc: Linux only). */
+const cpuMs = (): number => mainThreadCpuMs()!;
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
@@ -30,24 +31,12 @@ const N = Number(args.requests ?? 3000);
 const BEFORE = args.before;
 if (!BEFORE) throw new Error('--before=DIR: the server folder of the other build');
 const pgAdminUrl = args.pg ?? process.env.BENCH_PG_URL ?? 'postgres://vortalin:vortalin@127.0.0.1:5432/postgres';
-/** CPU time of this process's main thread so far, ms (Linux). */
-function cpuMs(): number {
-  const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
-  // utime and stime, in clock ticks (USER_HZ, 100 on Linux), after the command's parentheses.
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
-}
 
 
 /** One load of `total` requests with `concurrency` clients (in a worker thread): the main thread's CPU µs a request. */
 async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<number> {
   const c0 = cpuMs();
-  const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
-    const w = new Worker(HTTP_LOAD_WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
-  if (out.error) throw new Error(out.error);
+  await httpLoad({ port, path, bodies, cookies, total, concurrency });
   return ((cpuMs() - c0) * 1000) / total;
 }
 

@@ -26,7 +26,6 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { Session } from 'node:inspector/promises';
 import { performance as perfHooks } from 'node:perf_hooks';
 import Fastify from 'fastify';
@@ -34,7 +33,7 @@ import formbody from '@fastify/formbody';
 import { loadSettings } from '../../server/src/settings.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { findCards } from '../../server/src/services/cards.ts';
-import { HTTP_LOAD_WORKER, makeBenchDb, rng } from './cards-data.mts';
+import { httpLoad, mainThreadCpuMs, makeBenchDb, rng } from './cards-data.mts';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
@@ -66,19 +65,6 @@ interface Stats {
   cpuUs?: number;
 }
 
-/** CPU time of this process's main thread so far, ms (Linux: /proc; undefined elsewhere). */
-function mainThreadCpuMs(): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
-    // Fields after the command name (which may hold spaces, within parentheses): utime and stime are the 12th and 13th.
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
-  } catch {
-    return undefined;
-  }
-}
-/** Linux's clock ticks a second (USER_HZ), the unit of /proc's times. */
-const CLOCK_TICKS = 100;
 
 function stats(latencies: number[], seconds: number): Stats {
   const s = [...latencies].sort((a, b) => a - b);
@@ -90,12 +76,7 @@ function stats(latencies: number[], seconds: number): Stats {
 async function load(port: number, path: string, bodies: string[], cookies: string[], total: number, concurrency: number): Promise<Stats> {
   const elu0 = perfHooks.eventLoopUtilization();
   const cpu0 = mainThreadCpuMs();
-  const out = await new Promise<{ lat: number[]; seconds: number; error?: string }>((resolve, reject) => {
-    const w = new Worker(HTTP_LOAD_WORKER, { eval: true, workerData: { port, path, bodies, cookies, total, concurrency } });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
-  if (out.error) throw new Error(out.error);
+  const out = await httpLoad({ port, path, bodies, cookies, total, concurrency });
   const busy = perfHooks.eventLoopUtilization(elu0);
   const cpu1 = mainThreadCpuMs();
   return {

@@ -6,11 +6,10 @@
  *     [--concurrency=64] [--pg=postgres://vortalin:vortalin@127.0.0.1:5432/postgres]
  */
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import { startCluster } from '../../scripts/cluster.mjs';
 import { loadSettings } from '../../server/src/settings.ts';
 import { createServices } from '../../server/src/services/index.ts';
-import { makeBenchDb } from './cards-data.mts';
+import { httpLoad, makeBenchDb } from './cards-data.mts';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=') ?? fallback;
 const SERVERS = arg('servers', '1,2,4').split(',').map(Number);
@@ -19,57 +18,16 @@ const CONCURRENCY = Number(arg('concurrency', '64'));
 const CLIENT_THREADS = 4;
 const PG = arg('pg', process.env.BENCH_DATABASE_URL ?? 'postgres://vortalin:vortalin@127.0.0.1:5432/postgres');
 
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, bodies, cookies, total, concurrency, offset } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-function one(i) {
-  return new Promise((resolve, reject) => {
-    const body = bodies[i % bodies.length];
-    const t0 = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie: cookies[i % cookies.length] } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => {
-        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-        if (res.statusCode !== 200 || !data.includes('"SUCCESS"')) reject(new Error('bad answer ' + res.statusCode + ' ' + data.slice(0, 200)));
-        else resolve(ms);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-(async () => {
-  const lat = [];
-  let next = 0;
-  async function lane() { while (next < total) { const i = offset + next++; lat.push(await one(i)); } }
-  await Promise.all(Array.from({ length: concurrency }, lane));
-  agent.destroy();
-  parentPort.postMessage({ lat });
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-`;
 
 /** `total` requests from CLIENT_THREADS threads, `concurrency` in flight in all. */
 async function load(port: number, bodies: string[], cookies: string[], total: number, concurrency: number) {
   const t0 = performance.now();
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, k) =>
-      new Promise<{ lat: number[]; error?: string }>((resolve, reject) => {
-        const w = new Worker(WORKER, {
-          eval: true,
-          workerData: { port, path: '/mostra-inserzioni-nuove', bodies, cookies, total: Math.ceil(total / CLIENT_THREADS), concurrency: Math.ceil(concurrency / CLIENT_THREADS), offset: k * 7919 },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      }),
+      httpLoad({ port, path: '/mostra-inserzioni-nuove', bodies, cookies, total: Math.ceil(total / CLIENT_THREADS), concurrency: Math.ceil(concurrency / CLIENT_THREADS), offset: k * 7919 }),
     ),
   );
   const seconds = (performance.now() - t0) / 1000;
-  for (const p of parts) if (p.error) throw new Error(p.error);
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
   const q = (f: number) => lat[Math.min(lat.length - 1, Math.floor(f * lat.length))]!;
   return { count: lat.length, rps: lat.length / seconds, p50: q(0.5), p99: q(0.99) };

@@ -6,9 +6,13 @@ export interface StoreError {
 
 export const STORE_ITEM_NOT_FOUND = 2;
 
-/** The device key-value store. Records are kept as JSON and come back as records. */
 /** Code of every store failure other than a missing key. */
 export const STORE_FAILURE = 1;
+
+/** The failure of a read of `key`, which holds nothing. */
+export function storeItemNotFound(key: string): StoreError {
+  return { code: STORE_ITEM_NOT_FOUND, message: `no value under "${key}"` };
+}
 
 export function storeError(code: number, cause: unknown): StoreError {
   const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : undefined;
@@ -29,6 +33,7 @@ export function decode(raw: string): unknown {
   }
 }
 
+/** The device key-value store. Records are kept as JSON and come back as records. */
 export abstract class KeyValueStore {
   /** Resolves to the stored text or record; rejects with a StoreError (code 2 when absent). */
   abstract get(key: string): Promise<unknown>;

@@ -1,4 +1,4 @@
-import { KeyValueStore, STORE_FAILURE, STORE_ITEM_NOT_FOUND, decode, encode, storeError, type StoreError } from '../key-value-store';
+import { KeyValueStore, STORE_FAILURE, decode, encode, storeError, storeItemNotFound } from '../key-value-store';
 
 /**
  * Where the Preferences plugin's web side keeps a key in localStorage (its default group): this
@@ -22,7 +22,7 @@ export class LocalKeyValueStore extends KeyValueStore {
     } catch (cause) {
       throw storeError(STORE_FAILURE, cause);
     }
-    if (raw === null) throw { code: STORE_ITEM_NOT_FOUND, message: `no value under "${key}"` } satisfies StoreError;
+    if (raw === null) throw storeItemNotFound(key);
     return decode(raw);
   }
 

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { KeyValueStore, STORE_FAILURE, STORE_ITEM_NOT_FOUND, decode, encode, storeError, type StoreError } from '../key-value-store';
+import { KeyValueStore, STORE_FAILURE, STORE_ITEM_NOT_FOUND, decode, encode, storeError, storeItemNotFound } from '../key-value-store';
 
 /** The session token's key; on a phone it lives in the platform's secure storage. */
 export const SESSION_TOKEN_KEY = 'devevOruzu';
@@ -41,7 +41,7 @@ export class PreferencesKeyValueStore extends KeyValueStore {
     } catch (cause) {
       throw storeError(STORE_FAILURE, cause);
     }
-    if (raw === null) throw { code: STORE_ITEM_NOT_FOUND, message: `no value under "${key}"` } satisfies StoreError;
+    if (raw === null) throw storeItemNotFound(key);
     return decode(raw);
   }
 
